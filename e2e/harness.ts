@@ -1,0 +1,166 @@
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = resolve(__dirname, '..');
+export const artifactsDir = join(root, 'artifacts');
+
+/** The exported web app under test: E2E_DIST, else dist/web. */
+export function appDist(): string {
+  return resolve(process.env.E2E_DIST ?? join(root, 'dist', 'web'));
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+export type StaticServer = { url: string; server: Server; close(): Promise<void> };
+
+/** Serves `dir` on 127.0.0.1 (unknown paths get index.html, as a single-page app wants). */
+export async function serveStatic(dir: string = appDist(), port = 0): Promise<StaticServer> {
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`No web export in ${dir}: run "npx expo export --platform web" first`);
+  }
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${bound}`,
+    server,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export type LaunchOptions = {
+  /** Extra --host-resolver-rules, e.g. the broadcaster's mapping. */
+  hostResolverRules?: string;
+  /** Allow autoplay with sound (default true). */
+  autoplay?: boolean;
+  headless?: boolean;
+  args?: string[];
+};
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  args.push(...(options.args ?? []));
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: options.headless ?? true,
+    args,
+  });
+}
+
+export const phoneViewport = { width: 390, height: 844 };
+
+export type AppPage = {
+  context: BrowserContext;
+  page: Page;
+  /** Everything the app wrote to its debug log (the browser console), in order. */
+  log: string[];
+  /** Unhandled-error entries only. */
+  unhandled(): string[];
+  /** Errors that escaped to the page itself (should stay empty). */
+  pageErrors: string[];
+};
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { userAgent?: string; viewport?: { width: number; height: number } } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? phoneViewport,
+    userAgent: options.userAgent,
+    ignoreHTTPSErrors: true,
+    hasTouch: false,
+  });
+  const page = await context.newPage();
+  const log: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'log' || msg.type() === 'error') log.push(msg.text());
+  });
+  page.on('pageerror', (err) => pageErrors.push(String(err)));
+  await page.goto(url);
+  return {
+    context,
+    page,
+    log,
+    pageErrors,
+    unhandled: () => log.filter((l) => l.startsWith('Unhandled error: ')),
+  };
+}
+
+/** Saves a screenshot under artifacts/. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+}

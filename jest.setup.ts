@@ -1,0 +1,2 @@
+// Component tests run with fake timers unless a file opts out.
+export {};

@@ -1,0 +1,155 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { registerRootComponent } from 'expo';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appTitle, indigo } from './broadcaster';
+import { PageRadio } from './page_radio';
+import { PageTV } from './page_tv';
+import { systemUi } from './platform/system_ui';
+import { appTheme, ThemeContext } from './theme';
+import './platform/debug_log';
+
+type Tab = Readonly<{ icon: 'tv' | 'radio'; label: string }>;
+
+const tabs: readonly Tab[] = [
+  { icon: 'tv', label: 'TV Ao Vivo' },
+  { icon: 'radio', label: 'Rádio Brisa' },
+];
+
+/** One showing of a tab's page: a new `showing` number means a new page state. */
+type Showing = Readonly<{ index: number; showing: number }>;
+
+const nextFrame: (cb: () => void) => unknown =
+  typeof requestAnimationFrame === 'function'
+    ? (cb) => requestAnimationFrame(cb)
+    : (cb) => setTimeout(cb, 16);
+
+/**
+ * The tab host. A tap only records the index; the switch happens in the next frame, so two
+ * taps before it count by the last one. In the frame of a switch the incoming page is set up
+ * and drawn, and the outgoing page, already off the screen, is torn down when that frame ends.
+ */
+export function MyHomePage(): ReactElement {
+  // Made once and shown as the very same elements, so re-selecting a tab does not even
+  // re-render its page.
+  const [_tabPages] = useState<readonly ReactElement[]>(() => [
+    <PageTV key="tv" />,
+    <PageRadio key="radio" />,
+  ]);
+  const [_tabIndex, setTabIndex] = useState(0);
+  const [current, setCurrent] = useState<Showing>({ index: 0, showing: 0 });
+  const [outgoing, setOutgoing] = useState<readonly Showing[]>([]);
+  const [, setBuilds] = useState(0);
+  const tapped = useRef(0);
+  const frameRequested = useRef(false);
+  const shown = useRef(current);
+  const showings = useRef(0);
+
+  const rebuild = useCallback(() => {
+    frameRequested.current = false;
+    const index = tapped.current;
+    const before = shown.current;
+    const switching = before.index !== index;
+    const next = switching ? { index, showing: ++showings.current } : before;
+    shown.current = next;
+    setTabIndex(index);
+    setBuilds((n) => n + 1);
+    if (switching) {
+      setCurrent(next);
+      setOutgoing((list) => [...list, before]);
+    }
+  }, []);
+
+  const onTabTapped = useCallback(
+    (index: number) => {
+      tapped.current = index;
+      if (frameRequested.current) return;
+      frameRequested.current = true;
+      nextFrame(rebuild);
+    },
+    [rebuild],
+  );
+
+  // Outgoing pages are torn down once the frame that drew the incoming one has finished.
+  useLayoutEffect(() => {
+    if (outgoing.length === 0) return;
+    const leaving = new Set(outgoing);
+    nextFrame(() => setOutgoing((list) => list.filter((s) => !leaving.has(s))));
+  }, [outgoing]);
+
+  const insets = useSafeAreaInsets();
+
+  return (
+    <View style={styles.host}>
+      <View style={styles.body}>
+        {outgoing.map((s) => (
+          <View key={s.showing} style={styles.hidden}>
+            {_tabPages[s.index]}
+          </View>
+        ))}
+        <View key={current.showing} style={styles.page}>
+          {_tabPages[current.index]}
+        </View>
+      </View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const selected = index === _tabIndex;
+          const color = selected ? indigo : '#FFFFFF';
+          return (
+            <Pressable
+              key={tab.icon}
+              testID={`tab-${index}`}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              style={styles.item}
+              onPress={() => onTabTapped(index)}
+            >
+              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** The application root: title, light indigo theme, and the tab host as its one screen. */
+export function MyApp(): ReactElement {
+  useEffect(() => {
+    systemUi.setTaskSwitcherEntry(appTitle, appTheme.primary);
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <ThemeContext.Provider value={appTheme}>
+        <MyHomePage />
+      </ThemeContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({
+  host: { flex: 1, backgroundColor: '#000000' },
+  body: { flex: 1 },
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { flexDirection: 'row', backgroundColor: '#000000' },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  label: { marginTop: 2 },
+});

@@ -1,0 +1,58 @@
+import { Platform, StatusBar } from 'react-native';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+
+import type { Orientation, SystemUi } from './system_ui';
+
+const KEEP_AWAKE_TAG = 'tvbrisa-fullscreen';
+
+const LOCKS: Record<Orientation, ScreenOrientation.Orientation> = {
+  portraitUp: ScreenOrientation.Orientation.PORTRAIT_UP,
+  portraitDown: ScreenOrientation.Orientation.PORTRAIT_DOWN,
+  landscapeLeft: ScreenOrientation.Orientation.LANDSCAPE_LEFT,
+  landscapeRight: ScreenOrientation.Orientation.LANDSCAPE_RIGHT,
+};
+
+function orientationLock(orientations: readonly Orientation[]): ScreenOrientation.OrientationLock {
+  const set = new Set(orientations);
+  if (set.size === 4 || set.size === 0) return ScreenOrientation.OrientationLock.ALL;
+  if (set.size === 2 && set.has('landscapeLeft') && set.has('landscapeRight'))
+    return ScreenOrientation.OrientationLock.LANDSCAPE;
+  if (set.size === 2 && set.has('portraitUp') && set.has('portraitDown'))
+    return ScreenOrientation.OrientationLock.PORTRAIT;
+  return ScreenOrientation.OrientationLock.OTHER;
+}
+
+/**
+ * The task-switcher entry comes from app.json (name and primaryColor): Expo offers no call to
+ * change it at run time, so setTaskSwitcherEntry does nothing here.
+ */
+export const platformSystemUi: SystemUi = {
+  setStatusBarColor(color) {
+    // Edge-to-edge Android draws the status bar over the app; the colour is applied where the
+    // system still takes one, and iOS has no status-bar colour at all.
+    if (Platform.OS === 'android') StatusBar.setBackgroundColor(color);
+  },
+  setSystemBarsVisible(top, bottom) {
+    StatusBar.setHidden(!top);
+    if (Platform.OS === 'android') {
+      NavigationBar.setVisibilityAsync(bottom ? 'visible' : 'hidden').catch(() => undefined);
+    }
+  },
+  setAllowedOrientations(orientations) {
+    const lock = orientationLock(orientations);
+    if (lock === ScreenOrientation.OrientationLock.OTHER) {
+      ScreenOrientation.lockPlatformAsync({
+        screenOrientationArrayIOS: orientations.map((o) => LOCKS[o]),
+      }).catch(() => undefined);
+    } else {
+      ScreenOrientation.lockAsync(lock).catch(() => undefined);
+    }
+  },
+  setKeepScreenOn(on) {
+    if (on) activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => undefined);
+    else deactivateKeepAwake(KEEP_AWAKE_TAG).catch(() => undefined);
+  },
+  setTaskSwitcherEntry() {},
+};

@@ -1,0 +1,3 @@
+import type { UrlOpener } from './url_opener';
+
+export const platformUrlOpener: UrlOpener;

@@ -1,0 +1,69 @@
+import { useSyncExternalStore } from 'react';
+
+export type Listener<T> = (value: T) => void;
+
+/**
+ * An observable value: each new subscriber gets the latest value at once, then every change.
+ * With `distinct`, a value equal to the latest one (by `equals`) is not delivered again.
+ */
+export class ValueStream<T> {
+  private _value: T;
+  private readonly _listeners = new Set<Listener<T>>();
+  private _closed = false;
+
+  constructor(
+    initial: T,
+    private readonly _equals: ((a: T, b: T) => boolean) | null = null,
+  ) {
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  /** Publishes a value; returns false when it was dropped (equal to the latest, or closed). */
+  add(value: T): boolean {
+    if (this._closed) return false;
+    if (this._equals && this._equals(this._value, value)) return false;
+    this._value = value;
+    for (const listener of Array.from(this._listeners)) listener(value);
+    return true;
+  }
+
+  /** Calls `listener` with the latest value now, and with every later value. */
+  subscribe(listener: Listener<T>): () => void {
+    this._listeners.add(listener);
+    listener(this._value);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Change-only subscription, as useSyncExternalStore wants it. */
+  listen(onChange: () => void): () => void {
+    this._listeners.add(onChange);
+    return () => {
+      this._listeners.delete(onChange);
+    };
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Drops every subscriber; later values are ignored. */
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+  }
+}
+
+/** Binds a component to one stream: it re-renders for each value the stream delivers. */
+export function useValueStream<T>(stream: ValueStream<T>): T {
+  return useSyncExternalStore(
+    (onChange) => stream.listen(onChange),
+    () => stream.value,
+    () => stream.value,
+  );
+}
