@@ -9,7 +9,11 @@ import {
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import { appTitle, indigo } from './broadcaster';
 import { PageRadio } from './page_radio';
@@ -91,16 +95,18 @@ export function MyHomePage(): ReactElement {
   return (
     <View style={styles.host}>
       <View style={styles.body}>
-        {outgoing.map((s) => (
-          <View key={s.showing} style={styles.hidden}>
+        {[...outgoing, current].map((s) => (
+          // One keyed list, so a page keeps its state while it moves from shown to leaving.
+          <View key={s.showing} style={s === current ? styles.page : styles.hidden}>
             {_tabPages[s.index]}
           </View>
         ))}
-        <View key={current.showing} style={styles.page}>
-          {_tabPages[current.index]}
-        </View>
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View
+        style={[styles.bar, { paddingBottom: insets.bottom }]}
+        accessibilityRole="tablist"
+        testID="tab-bar"
+      >
         {tabs.map((tab, index) => {
           const selected = index === _tabIndex;
           const color = selected ? indigo : '#FFFFFF';
@@ -132,7 +138,7 @@ export function MyApp(): ReactElement {
     systemUi.setTaskSwitcherEntry(appTitle, appTheme.primary);
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ThemeContext.Provider value={appTheme}>
         <MyHomePage />
       </ThemeContext.Provider>
