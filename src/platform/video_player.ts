@@ -1,4 +1,12 @@
-import type { StyleProp, ViewStyle } from 'react-native';
+import {
+  AppState,
+  type AppStateStatus,
+  type NativeEventSubscription,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { createVideoEngine } from './video_engine';
 
 export type VideoSize = Readonly<{ width: number; height: number }>;
 
@@ -6,6 +14,7 @@ export type VideoSize = Readonly<{ width: number; height: number }>;
 export type VideoPlayerValue = Readonly<{
   isInitialized: boolean;
   size: VideoSize;
+  /** Infinity for a live stream. */
   duration: number;
   position: number;
   isPlaying: boolean;
@@ -59,3 +68,260 @@ export type VideoViewProps = {
   player: VideoPlayerController;
   style?: StyleProp<ViewStyle>;
 };
+
+// ---------------------------------------------------------------------------------------------
+// The network player over a platform engine.
+
+/** What a platform engine tells its player. Times in milliseconds. */
+export type VideoEngineReport =
+  /** The video is ready: picture size and duration known (Infinity for a live stream). */
+  | { kind: 'ready'; size: VideoSize; duration: number }
+  | { kind: 'bufferingStart' }
+  | { kind: 'bufferingEnd' }
+  /** The platform started or stopped playing by itself (autoplay refused, a system pause). */
+  | { kind: 'playingChange'; isPlaying: boolean }
+  /** The stream ended; `duration` is its final length when the platform knows it. */
+  | { kind: 'ended'; duration: number | null }
+  | { kind: 'error'; error: Error };
+
+/**
+ * One platform player. `create` makes the native player and starts loading; reports go to the
+ * listener given there. The player calls the other operations only after `create` has settled
+ * well and before `dispose`.
+ */
+export interface VideoEngine {
+  /** What the picture component shows (the video element on the web, the native player). */
+  readonly surface: unknown;
+  create(report: (report: VideoEngineReport) => void): Promise<void>;
+  play(): void;
+  pause(): void;
+  /** Current position in milliseconds. */
+  position(): number;
+  seekTo(positionMs: number): void;
+  setVolume(volume: number): void;
+  setPlaybackSpeed(speed: number): void;
+  setLooping(looping: boolean): void;
+  /** Stops the loading and every report, and frees the native player. */
+  dispose(): void;
+}
+
+const POSITION_INTERVAL_MS = 500;
+
+const engines = new WeakMap<VideoPlayerController, VideoEngine>();
+
+/** What the picture component of `player` shows, or null for a player without a picture. */
+export function surfaceOf(player: VideoPlayerController): unknown {
+  return engines.get(player)?.surface ?? null;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+/**
+ * The network video player. Its value follows the engine's reports and its own commands.
+ *
+ * Live streams: the engines report a live stream's duration as Infinity. A live window has no
+ * end the viewer can reach, and a finite figure (the window's length at start) would soon be
+ * passed by the position, which the overlay would take for the end of the stream. With Infinity
+ * seeks clamp to 0.. and "position at or past the duration" holds only after a real end, when
+ * the engine hands over the final length.
+ */
+export class NetworkVideoPlayer implements VideoPlayerController {
+  private _value: VideoPlayerValue = uninitializedVideoValue;
+  private readonly _listeners = new Set<() => void>();
+  private _creation: Promise<void> | null = null;
+  private _initialization: Promise<void> | null = null;
+  private _created = false;
+  private _released = false;
+  private _ready: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private _positionTimer: ReturnType<typeof setInterval> | null = null;
+  private _appState: NativeEventSubscription | null = null;
+  private _playingBeforeBackground = false;
+
+  constructor(private readonly _engine: VideoEngine) {
+    engines.set(this, _engine);
+  }
+
+  get value(): VideoPlayerValue {
+    return this._value;
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _set(change: Partial<VideoPlayerValue>): void {
+    this._value = { ...this._value, ...change };
+    for (const listener of Array.from(this._listeners)) listener();
+  }
+
+  /** Commands reach the engine only while initialised and not released. */
+  private get _live(): boolean {
+    return this._created && this._value.isInitialized && !this._released;
+  }
+
+  initialize(): Promise<void> {
+    if (!this._initialization) this._initialization = this._initialize();
+    return this._initialization;
+  }
+
+  private async _initialize(): Promise<void> {
+    if (this._released) return never();
+    this._appState = AppState.addEventListener('change', (state) => this._onAppState(state));
+    const ready = new Promise<void>((resolve, reject) => {
+      this._ready = { resolve, reject };
+    });
+    // An error may come before the wait below starts; it is not an unhandled one.
+    ready.catch(() => undefined);
+    this._creation = this._engine.create((report) => {
+      if (!this._released) this._onReport(report);
+    });
+    await this._creation;
+    this._created = true;
+    if (this._released) return never();
+    await ready;
+    if (this._released) return never();
+  }
+
+  private _onReport(report: VideoEngineReport): void {
+    switch (report.kind) {
+      case 'ready':
+        // Only the first readiness counts, and none after an error.
+        if (this._ready === null) return;
+        this._set({ isInitialized: true, size: report.size, duration: report.duration });
+        this._ready?.resolve();
+        this._ready = null;
+        return;
+      case 'bufferingStart':
+        if (!this._value.isBuffering) this._set({ isBuffering: true });
+        return;
+      case 'bufferingEnd':
+        if (this._value.isBuffering) this._set({ isBuffering: false });
+        return;
+      case 'playingChange':
+        if (!this._value.isInitialized || report.isPlaying === this._value.isPlaying) return;
+        if (report.isPlaying) this._startPositionUpdates();
+        else this._stopPositionUpdates();
+        this._set({ isPlaying: report.isPlaying });
+        return;
+      case 'ended': {
+        if (!this._value.isInitialized) return;
+        void this.pause();
+        const duration =
+          report.duration !== null && Number.isFinite(report.duration)
+            ? report.duration
+            : this._value.duration;
+        this._set({ duration, position: duration });
+        return;
+      }
+      case 'error':
+        this._stopPositionUpdates();
+        this._set({
+          isInitialized: false,
+          isPlaying: false,
+          isBuffering: false,
+          errorDescription: report.error.message,
+        });
+        this._ready?.reject(report.error);
+        this._ready = null;
+        return;
+    }
+  }
+
+  private _onAppState(state: AppStateStatus): void {
+    if (this._released) return;
+    if (state === 'background') {
+      this._playingBeforeBackground = this._value.isPlaying;
+      if (this._value.isPlaying) void this.pause();
+    } else if (state === 'active') {
+      if (this._playingBeforeBackground) void this.play();
+      this._playingBeforeBackground = false;
+    }
+  }
+
+  private _startPositionUpdates(): void {
+    this._stopPositionUpdates();
+    this._positionTimer = setInterval(() => {
+      if (!this._live) return;
+      const position = this._engine.position();
+      if (position !== this._value.position) this._set({ position });
+    }, POSITION_INTERVAL_MS);
+  }
+
+  private _stopPositionUpdates(): void {
+    if (this._positionTimer !== null) clearInterval(this._positionTimer);
+    this._positionTimer = null;
+  }
+
+  async play(): Promise<void> {
+    if (this._live && this._value.position >= this._value.duration) await this.seekTo(0);
+    this._set({ isPlaying: true });
+    if (!this._live) return;
+    this._engine.play();
+    this._startPositionUpdates();
+    this._engine.setPlaybackSpeed(this._value.playbackSpeed);
+  }
+
+  async pause(): Promise<void> {
+    this._stopPositionUpdates();
+    this._set({ isPlaying: false });
+    if (this._live) this._engine.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    if (!this._live) return;
+    const position = clamp(positionMs, 0, this._value.duration);
+    this._engine.seekTo(position);
+    this._set({ position });
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const clamped = clamp(Number.isNaN(volume) ? 0 : volume, 0, 1);
+    this._set({ volume: clamped });
+    if (this._live) this._engine.setVolume(clamped);
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    if (!(speed > 0)) throw new RangeError(`Playback speed must be above 0, got ${speed}`);
+    this._set({ playbackSpeed: speed });
+    if (this._live && this._value.isPlaying) this._engine.setPlaybackSpeed(speed);
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this._set({ isLooping: looping });
+    if (this._live) this._engine.setLooping(looping);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    this._stopPositionUpdates();
+    this._appState?.remove();
+    this._appState = null;
+    this._ready = null;
+    this._listeners.clear();
+    if (this._creation) {
+      try {
+        await this._creation;
+      } catch {
+        // The creation's failure belongs to the initialisation that started it.
+      }
+    }
+    this._engine.dispose();
+  }
+}
+
+/** A promise that never settles: what a pending initialisation becomes once released. */
+function never(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+/** A player for the network stream at `url`, with the given request headers. */
+export function createNetworkVideoPlayer(
+  url: string,
+  headers: Record<string, string> = {},
+): VideoPlayerController {
+  return new NetworkVideoPlayer(createVideoEngine(url, headers));
+}

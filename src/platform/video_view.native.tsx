@@ -1,8 +1,23 @@
 import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { VideoView as ExpoVideoView, type VideoPlayer } from 'expo-video';
 
-import type { VideoViewProps } from './video_player';
+import { surfaceOf, type VideoViewProps } from './video_player';
 
-export function VideoView({ style }: VideoViewProps): ReactElement {
-  return <View style={style} />;
+/** Shows one player's picture with expo-video's view, without its native controls. */
+export function VideoView({ player, style }: VideoViewProps): ReactElement {
+  const surface = surfaceOf(player) as VideoPlayer | null;
+  if (!surface) return <View style={[styles.host, style]} />;
+  return (
+    <ExpoVideoView
+      player={surface}
+      nativeControls={false}
+      contentFit="contain"
+      style={[styles.host, style]}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  host: { backgroundColor: '#000000' },
+});

@@ -1,0 +1,109 @@
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+
+import type { VideoEngine, VideoEngineReport } from './video_player';
+
+type Report = (report: VideoEngineReport) => void;
+
+/** expo-video's player for an HLS source, its events mapped to the player's reports. */
+class NativeVideoEngine implements VideoEngine {
+  private _player: VideoPlayer | null = null;
+  private _subscriptions: { remove(): void }[] = [];
+  private _position = 0;
+  private _ready = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _headers: Record<string, string>,
+  ) {}
+
+  get surface(): VideoPlayer | null {
+    return this._player;
+  }
+
+  async create(report: Report): Promise<void> {
+    const headers = Object.keys(this._headers).length > 0 ? { headers: this._headers } : {};
+    const player = createVideoPlayer({ uri: this._url, contentType: 'hls', ...headers });
+    this._player = player;
+    player.timeUpdateEventInterval = 0.5;
+    player.loop = false;
+    const send = (r: VideoEngineReport) => {
+      if (!this._disposed) report(r);
+    };
+    const sendReady = () => {
+      if (this._ready || player.status !== 'readyToPlay') return;
+      this._ready = true;
+      const size = player.videoTrack?.size ?? { width: 0, height: 0 };
+      send({
+        kind: 'ready',
+        size: { width: size.width, height: size.height },
+        duration: player.isLive ? Infinity : player.duration * 1000,
+      });
+    };
+    this._subscriptions = [
+      player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'error') {
+          send({ kind: 'error', error: new Error(error?.message ?? 'Video player error') });
+        } else if (status === 'loading') {
+          if (this._ready) send({ kind: 'bufferingStart' });
+        } else if (status === 'readyToPlay') {
+          if (this._ready) send({ kind: 'bufferingEnd' });
+          else sendReady();
+        }
+      }),
+      player.addListener('sourceLoad', () => sendReady()),
+      player.addListener('playingChange', ({ isPlaying }) =>
+        send({ kind: 'playingChange', isPlaying }),
+      ),
+      player.addListener('timeUpdate', ({ currentTime }) => {
+        this._position = currentTime * 1000;
+      }),
+      player.addListener('playToEnd', () =>
+        send({ kind: 'ended', duration: player.isLive ? null : player.duration * 1000 }),
+      ),
+    ];
+    sendReady();
+  }
+
+  play(): void {
+    this._player?.play();
+  }
+
+  pause(): void {
+    this._player?.pause();
+  }
+
+  position(): number {
+    return this._position;
+  }
+
+  seekTo(positionMs: number): void {
+    if (!this._player) return;
+    this._player.currentTime = positionMs / 1000;
+    this._position = positionMs;
+  }
+
+  setVolume(volume: number): void {
+    if (this._player) this._player.volume = volume;
+  }
+
+  setPlaybackSpeed(speed: number): void {
+    if (this._player) this._player.playbackRate = speed;
+  }
+
+  setLooping(looping: boolean): void {
+    if (this._player) this._player.loop = looping;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const s of this._subscriptions.splice(0)) s.remove();
+    this._player?.release();
+    this._player = null;
+  }
+}
+
+export function createVideoEngine(url: string, headers: Record<string, string>): VideoEngine {
+  return new NativeVideoEngine(url, headers);
+}
