@@ -1,11 +1,279 @@
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-/** The live TV page. */
+import {
+  contactLink,
+  facebookLink,
+  instagramLink,
+  tvStreamAddress,
+  websiteLink,
+  youtubeChannelLink,
+} from './broadcaster';
+import { checkThenOpen, openDirect } from './links';
+import { usePageState } from './page_lifetime';
+import { createNetworkVideoPlayer, type VideoPlayerController } from './platform/video_player';
+import { useTheme } from './theme';
+import { VideoOverlay } from './video_overlay';
+import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
+
+/** The packaged tile images by their relative path, with the short label a screen reader says. */
+const tileImages: Readonly<Record<string, { source: ImageSourcePropType; label: string }>> = {
+  'images/whatsapp.png': { source: require('./images/whatsapp.png'), label: 'WhatsApp' },
+  'images/instagram.png': { source: require('./images/instagram.png'), label: 'Instagram' },
+  'images/youtube.png': { source: require('./images/youtube.png'), label: 'YouTube' },
+  'images/www.png': { source: require('./images/www.png'), label: 'Site' },
+  'images/facebook.png': { source: require('./images/facebook.png'), label: 'Facebook' },
+};
+
+export type TileProps = Readonly<{ imageAsset: string; url: string }>;
+
+/** A link tile: its image is the tap area; a tap asks whether the link can open, then opens it. */
+export function Tile({ imageAsset, url }: TileProps): ReactElement {
+  const image = tileImages[imageAsset];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={image?.label}
+      android_ripple={{ color: 'rgba(255,255,255,0.24)', borderless: true }}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      onPress={() => {
+        void Tile._launchURL(url);
+      }}
+    >
+      {image ? <Image source={image.source} style={styles.tileImage} resizeMode="contain" /> : null}
+    </Pressable>
+  );
+}
+
+/** Check-then-open of the tile's link; its failure is left to the uncaught-error handler. */
+Tile._launchURL = function _launchURL(url: string): Promise<boolean> {
+  return checkThenOpen(url);
+};
+
+export const tiles: readonly TileProps[] = [
+  { imageAsset: 'images/whatsapp.png', url: contactLink },
+  { imageAsset: 'images/instagram.png', url: instagramLink },
+  { imageAsset: 'images/youtube.png', url: youtubeChannelLink },
+  { imageAsset: 'images/www.png', url: websiteLink },
+  { imageAsset: 'images/facebook.png', url: facebookLink },
+];
+
+export type Programme = Readonly<{ title: string; subtitle: string; link: string }>;
+
+const programmePage = (slug: string) => `${websiteLink}/programas/${slug}`;
+const channelSearch = (...words: string[]) =>
+  `${youtubeChannelLink}/search?query=${words.join('+')}`;
+
+const tvProgramme = 'Programa da TV Brisa';
+const news = 'Programa de Notícias';
+
+export const programmes: readonly Programme[] = [
+  {
+    title: 'Placar da Semana',
+    subtitle:
+      'Uma revista esportiva apresentada toda semana na Tv Brisa, pensada para torcedores de qualquer idade, com resultados, entrevistas e bastidores das competições amadoras e profissionais.',
+    link: programmePage('placar-da-semana'),
+  },
+  { title: 'Giro Rápido', subtitle: news, link: channelSearch('giro', 'rapido') },
+  {
+    title: 'Luz do Caminho',
+    subtitle:
+      'Você já agradeceu pelo dia de hoje? Venha fortalecer a sua fé com mensagens de esperança, reflexão e oração.',
+    link: channelSearch('luz', 'do', 'caminho'),
+  },
+  { title: 'Roda de Debate', subtitle: tvProgramme, link: channelSearch('roda', 'de', 'debate') },
+  { title: 'Olhar Atento da Redação', subtitle: news, link: channelSearch('olhar', 'atento') },
+  {
+    title: 'Sala de Visita',
+    subtitle:
+      'Conversa leve, com bom humor, histórias marcantes e informação de qualidade tem hora marcada na Sala de Visita! Temas do dia a dia debatidos com convidados diferentes a cada edição.',
+    link: programmePage('sala-de-visita'),
+  },
+  { title: 'Adrenalina Total', subtitle: tvProgramme, link: channelSearch('adrenalina', 'total') },
+  {
+    title: 'Palavra da Manhã',
+    subtitle: tvProgramme,
+    link: channelSearch('palavra', 'da', 'manha'),
+  },
+  { title: 'Vida Leve', subtitle: tvProgramme, link: channelSearch('vida', 'leve') },
+  { title: 'Oração da Tarde', subtitle: tvProgramme, link: channelSearch('oracao', 'da', 'tarde') },
+  { title: 'Ciência em Ação', subtitle: tvProgramme, link: channelSearch('ciencia', 'em', 'acao') },
+];
+
+/** One programme: title and subtitle, and a play area that opens its link directly. */
+function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowSubtitle}>{subtitle}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Assistir ${title}`}
+        android_ripple={{ color: 'rgba(255,255,255,0.24)', borderless: true }}
+        style={({ pressed }) => [styles.play, pressed && styles.pressed]}
+        onPress={() => openDirect(link)}
+      >
+        <MaterialIcons name="play-arrow" size={24} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+/** A circular spinner that turns without end, drawn with a 4-wide stroke. */
+function LoadingSpinner(): ReactElement {
+  const { primary } = useTheme();
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="tv-loading-spinner"
+      accessibilityRole="progressbar"
+      style={[
+        styles.spinner,
+        { borderTopColor: primary, borderRightColor: primary, transform: [{ rotate }] },
+      ]}
+    />
+  );
+}
+
+/** The live TV page's state: its player, and the controls controller once the video is ready. */
+export class _PageTVState {
+  _videoPlayerController!: VideoPlayerController;
+  _controlsController: ControlsController | null = null;
+
+  constructor(private readonly _rebuild: () => void) {}
+
+  /** Connects to the live stream; once the video is ready, binds the overlay and redraws. */
+  async initializePlayer(): Promise<void> {
+    this._videoPlayerController = createNetworkVideoPlayer(tvStreamAddress, {});
+    await Promise.all([this._videoPlayerController.initialize()]);
+    this._controlsController = new ControlsController(
+      this._videoPlayerController,
+      liveControlsSettings,
+    );
+    this._rebuild();
+  }
+
+  /** The overlay shows once the controls controller exists and its player is initialised. */
+  get isReady(): boolean {
+    const controls = this._controlsController;
+    return controls !== null && controls.videoPlayerController.value.isInitialized;
+  }
+
+  dispose(): void {
+    void this._videoPlayerController.dispose();
+    this._controlsController?.dispose();
+  }
+}
+
+/** The live TV page: the player area, the link tiles and the programme list. */
 export function PageTV(): ReactElement {
-  return <View style={styles.page} testID="page-tv" />;
+  const [, setBuilds] = useState(0);
+  const state = usePageState(
+    () => {
+      const created = new _PageTVState(() => setBuilds((n) => n + 1));
+      // Not waited for: a failure reaches the uncaught-error handler.
+      void created.initializePlayer();
+      return created;
+    },
+    () => undefined,
+    (s) => s.dispose(),
+  );
+  const controls = state.isReady ? state._controlsController : null;
+
+  return (
+    <View style={styles.page} testID="page-tv">
+      <View style={styles.playerArea} testID="tv-player-area">
+        {controls ? (
+          <View style={styles.overlay}>
+            <VideoOverlay controller={controls} />
+          </View>
+        ) : (
+          <View style={styles.loading}>
+            <LoadingSpinner />
+            <Text style={styles.loadingText}>Carregando</Text>
+          </View>
+        )}
+      </View>
+      <View style={styles.tiles}>
+        {tiles.map((tile) => (
+          <Tile key={tile.imageAsset} imageAsset={tile.imageAsset} url={tile.url} />
+        ))}
+      </View>
+      <ScrollView style={styles.list} testID="tv-programmes">
+        {programmes.map((p) => (
+          <ProgrammeRow key={p.title} title={p.title} subtitle={p.subtitle} link={p.link} />
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'rgba(0,0,0,0.87)' },
+  page: { flex: 1, backgroundColor: 'rgba(0,0,0,0.87)', alignItems: 'center' },
+  playerArea: {
+    alignSelf: 'stretch',
+    height: 250,
+    marginTop: 30,
+    marginBottom: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlay: { width: '100%', height: 250 },
+  loading: { alignItems: 'center' },
+  spinner: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 4,
+    borderColor: 'transparent',
+  },
+  loadingText: { marginTop: 20, color: '#FFFFFF', fontSize: 14 },
+  tiles: {
+    alignSelf: 'stretch',
+    height: 45,
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+  },
+  tile: { height: 45 },
+  tileImage: { height: 45, width: 45 },
+  pressed: { opacity: 0.6 },
+  list: { flex: 1, alignSelf: 'stretch' },
+  row: { flexDirection: 'row', paddingLeft: 16, paddingRight: 4, paddingVertical: 8 },
+  rowTexts: { flex: 1, marginRight: 12 },
+  rowTitle: { color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
+  rowSubtitle: {
+    color: 'rgba(255,255,255,0.6)',
+    fontSize: 14,
+    lineHeight: 20,
+    textAlign: 'justify',
+  },
+  play: { alignSelf: 'stretch', width: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,4 @@
-import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+import type { VideoPlayer } from 'expo-video';
 
 import type { VideoEngine, VideoEngineReport } from './video_player';
 
@@ -23,6 +23,9 @@ class NativeVideoEngine implements VideoEngine {
 
   async create(report: Report): Promise<void> {
     const headers = Object.keys(this._headers).length > 0 ? { headers: this._headers } : {};
+    // Loaded here, on first use, so that code merely importing the player needs no native module.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createVideoPlayer } = require('expo-video') as typeof import('expo-video');
     const player = createVideoPlayer({ uri: this._url, contentType: 'hls', ...headers });
     this._player = player;
     player.timeUpdateEventInterval = 0.5;

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { VideoView as ExpoVideoView, type VideoPlayer } from 'expo-video';
+import type { VideoPlayer } from 'expo-video';
 
 import { surfaceOf, type VideoViewProps } from './video_player';
 
@@ -8,6 +8,9 @@ import { surfaceOf, type VideoViewProps } from './video_player';
 export function VideoView({ player, style }: VideoViewProps): ReactElement {
   const surface = surfaceOf(player) as VideoPlayer | null;
   if (!surface) return <View style={[styles.host, style]} />;
+  // A player exists only once expo-video has been loaded (see the native engine).
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { VideoView: ExpoVideoView } = require('expo-video') as typeof import('expo-video');
   return (
     <ExpoVideoView
       player={surface}
