@@ -1,0 +1,123 @@
+import type { AudioEngine, AudioEngineReport, AudioSourceKind } from './audio_player';
+
+const HAVE_FUTURE_DATA = 3;
+
+const MEDIA_ERROR_NAMES: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+function mediaErrorText(error: MediaError | null): string {
+  if (!error) return 'Unknown media error';
+  const name = MEDIA_ERROR_NAMES[error.code] ?? `MEDIA_ERR_${error.code}`;
+  return error.message ? `${name}: ${error.message}` : name;
+}
+
+/**
+ * An <audio> element per loaded stream, kept in the document while it holds the stream so the
+ * page can be inspected; unloading takes the source away (which closes the connection) and
+ * removes the element.
+ */
+class WebAudioEngine implements AudioEngine {
+  private _element: HTMLAudioElement | null = null;
+  private _detach: (() => void) | null = null;
+  private _volume = 1;
+
+  load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
+    this.unload();
+    const el = document.createElement('audio');
+    el.preload = 'auto';
+    el.volume = this._volume;
+    el.setAttribute('data-testid', 'radio-audio');
+    el.style.display = 'none';
+    let last: AudioEngineReport['kind'] | null = null;
+    const send = (r: AudioEngineReport) => {
+      last = r.kind;
+      report(r);
+    };
+    const handlers: [string, () => void][] = [
+      ['loadstart', () => send({ kind: 'loading' })],
+      ['waiting', () => send({ kind: 'buffering' })],
+      [
+        'stalled',
+        () => {
+          // The fetch stalled; it matters only once the element runs out of data.
+          if (el.readyState < HAVE_FUTURE_DATA) send({ kind: 'buffering' });
+        },
+      ],
+      ['canplay', () => send({ kind: 'ready' })],
+      ['playing', () => send({ kind: 'playing' })],
+      [
+        'timeupdate',
+        () => {
+          // Data came back without a new 'playing' (the element never stopped).
+          if (last === 'buffering' && !el.paused && el.readyState >= HAVE_FUTURE_DATA) {
+            send({ kind: 'playing' });
+          }
+        },
+      ],
+      [
+        'pause',
+        () => {
+          // The end of the stream also pauses the element; 'ended' reports that one.
+          if (!el.ended) send({ kind: 'paused', interruption: false });
+        },
+      ],
+      ['ended', () => send({ kind: 'completed' })],
+      ['error', () => send({ kind: 'error', error: new Error(mediaErrorText(el.error)) })],
+    ];
+    for (const [name, fn] of handlers) el.addEventListener(name, fn);
+    this._detach = () => {
+      for (const [name, fn] of handlers) el.removeEventListener(name, fn);
+    };
+    this._element = el;
+    document.body.appendChild(el);
+    el.src = uri;
+    el.load();
+  }
+
+  async play(): Promise<boolean> {
+    const el = this._element;
+    if (!el) return true;
+    try {
+      await el.play();
+      return true;
+    } catch (error) {
+      // The browser refuses sound without a user gesture: the page may not take the output.
+      return !(error instanceof DOMException && error.name === 'NotAllowedError');
+    }
+  }
+
+  seekToStart(): void {
+    const el = this._element;
+    if (!el) return;
+    try {
+      el.currentTime = 0;
+    } catch {
+      // Not seekable: it plays on from where it is.
+    }
+  }
+
+  setVolume(volume: number): void {
+    this._volume = Math.min(1, Math.max(0, volume));
+    if (this._element) this._element.volume = this._volume;
+  }
+
+  unload(): void {
+    const el = this._element;
+    if (!el) return;
+    this._detach?.();
+    this._detach = null;
+    this._element = null;
+    el.pause();
+    el.removeAttribute('src');
+    el.load();
+    el.remove();
+  }
+}
+
+export function createAudioEngine(): AudioEngine {
+  return new WebAudioEngine();
+}

@@ -1,0 +1,3 @@
+import type { AudioSession } from './audio_session';
+
+export const platformAudioSession: AudioSession;
