@@ -1,0 +1,208 @@
+import { memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BlurView } from 'expo-blur';
+
+export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+const useNativeDriver = Platform.OS !== 'web';
+
+export const WHITE = '#FFFFFF';
+/** The iOS layout's panels and symbols. */
+export const IOS_PANEL = 'rgba(41,41,41,0.7)';
+export const IOS_SYMBOL = 'rgb(200,200,200)';
+
+/**
+ * Fades its children in and out. `interactive` false lets every tap through to what lies below,
+ * which is how hidden controls stay unusable even where they are still drawn.
+ */
+export function Fade({
+  visible,
+  duration,
+  interactive,
+  shownOpacity = 1,
+  style,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  duration: number;
+  interactive: boolean;
+  shownOpacity?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}): ReactElement {
+  const target = visible ? shownOpacity : 0;
+  const [opacity] = useState(() => new Animated.Value(target));
+  useEffect(() => {
+    const animation = Animated.timing(opacity, {
+      toValue: target,
+      duration,
+      easing: Easing.linear,
+      useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [opacity, target, duration]);
+  return (
+    <Animated.View
+      testID={testID}
+      style={[style, { opacity, pointerEvents: interactive && visible ? 'box-none' : 'none' }]}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+export const IconButton = memo(function IconButton({
+  name,
+  label,
+  size = 24,
+  color = WHITE,
+  onPress,
+  style,
+}: {
+  name: IconName;
+  label: string;
+  size?: number;
+  color?: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.iconButton, style]}
+    >
+      <MaterialIcons name={name} size={size} color={color} />
+    </Pressable>
+  );
+});
+
+/** The play symbol turning into the pause symbol and back, over 400 ms. */
+export function PlayPauseSymbol({
+  playing,
+  size,
+  color,
+}: {
+  playing: boolean;
+  size: number;
+  color: string;
+}): ReactElement {
+  const [progress] = useState(() => new Animated.Value(playing ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: playing ? 1 : 0,
+      duration: 400,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [playing, progress]);
+  const { turn, back, fadeOut } = useMemo(
+    () => ({
+      turn: progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '90deg'] }),
+      back: progress.interpolate({ inputRange: [0, 1], outputRange: ['-90deg', '0deg'] }),
+      fadeOut: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+    }),
+    [progress],
+  );
+  return (
+    <View style={{ width: size, height: size }}>
+      <Animated.View
+        style={[styles.layer, { opacity: fadeOut, transform: [{ rotate: turn }] }]}
+        testID={playing ? undefined : 'symbol-play'}
+      >
+        <MaterialIcons name="play-arrow" size={size} color={color} />
+      </Animated.View>
+      <Animated.View
+        style={[styles.layer, { opacity: progress, transform: [{ rotate: back }] }]}
+        testID={playing ? 'symbol-pause' : undefined}
+      >
+        <MaterialIcons name="pause" size={size} color={color} />
+      </Animated.View>
+    </View>
+  );
+}
+
+/** A play/pause button whose symbol morphs; a replay arrow once the stream has ended. */
+export const PlayPauseButton = memo(function PlayPauseButton({
+  playing,
+  atEnd,
+  size,
+  color,
+  onPress,
+  style,
+}: {
+  playing: boolean;
+  atEnd: boolean;
+  size: number;
+  color: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  const label = atEnd ? 'Replay' : playing ? 'Pause' : 'Play';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.iconButton, style]}
+    >
+      {atEnd ? (
+        <MaterialIcons name="replay" size={size} color={color} testID="symbol-replay" />
+      ) : (
+        <PlayPauseSymbol playing={playing} size={size} color={color} />
+      )}
+    </Pressable>
+  );
+});
+
+/** The blurred, translucent dark-grey panel of the iOS layout. */
+export function IosPanel({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <BlurView tint="dark" intensity={30} style={[styles.iosPanel, style]}>
+      {children}
+    </BlurView>
+  );
+}
+
+export function LiveLabel({ ios }: { ios: boolean }): ReactElement {
+  return <Text style={ios ? styles.liveIos : styles.live}>LIVE</Text>;
+}
+
+const styles = StyleSheet.create({
+  iconButton: { alignItems: 'center', justifyContent: 'center', padding: 8 },
+  layer: { position: 'absolute', top: 0, left: 0 },
+  iosPanel: {
+    backgroundColor: IOS_PANEL,
+    borderRadius: 10,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  live: { color: WHITE, fontSize: 14 },
+  liveIos: { color: IOS_SYMBOL, fontSize: 12 },
+});

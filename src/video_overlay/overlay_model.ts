@@ -1,0 +1,204 @@
+import { ValueStream } from '../platform/value_stream';
+import type { VideoPlayerValue } from '../platform/video_player';
+import type { ControlsController } from './controls_controller';
+import type { OverlayLayout } from './layout';
+
+export const START_DELAY_MS = 200;
+export const HIDE_AFTER_MS = 3000;
+export const FULL_SCREEN_TOGGLE_MS = 300;
+
+/** The live stream has reached its end: the centre button offers a replay. */
+export function isAtEnd(value: VideoPlayerValue): boolean {
+  return value.duration > 0 && value.position >= value.duration;
+}
+
+/** A speed as a decimal with at least one digit after the point: 1 → "1.0", 0.25 → "0.25". */
+export function formatSpeed(speed: number): string {
+  const text = String(speed);
+  return text.includes('.') ? text : speed.toFixed(1);
+}
+
+/** What the overlay shares between its inline instance and the full-screen one. */
+export class OverlayShared {
+  /** The controls-hidden flag; starts hidden. */
+  readonly hidden = new ValueStream<boolean>(true, (a, b) => a === b);
+  /** Latched on the player's first error: the error symbol stays from then on. */
+  failed = false;
+}
+
+/**
+ * One overlay instance's behaviour: its three timers, the display-tapped flag, the last volume
+ * before muting, and what each tap does. The view only binds these to its controls.
+ */
+export class OverlayInstanceModel {
+  private _hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _toggleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _displayTapped = false;
+  private _lastVolume: number | null = null;
+  private _disposed = false;
+
+  constructor(
+    readonly controller: ControlsController,
+    readonly layout: OverlayLayout,
+    readonly shared: OverlayShared,
+  ) {}
+
+  private get _player() {
+    return this.controller.videoPlayerController;
+  }
+
+  /** Once the player has failed, no control answers any more. */
+  get failed(): boolean {
+    if (!this.shared.failed && this._player.value.errorDescription !== null) {
+      this.shared.failed = true;
+    }
+    return this.shared.failed;
+  }
+
+  get displayTapped(): boolean {
+    return this._displayTapped;
+  }
+
+  /** Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. */
+  start(): void {
+    this.shared.hidden.add(true);
+    const { settings } = this.controller;
+    if (this._player.value.isPlaying || settings.autoPlay) this._startHideTimer();
+    if (settings.showControlsOnInitialize) {
+      this._startTimer = setTimeout(() => {
+        this._startTimer = null;
+        this.shared.hidden.add(false);
+      }, START_DELAY_MS);
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const t of [this._hideTimer, this._startTimer, this._toggleTimer]) {
+      if (t !== null) clearTimeout(t);
+    }
+    this._hideTimer = this._startTimer = this._toggleTimer = null;
+  }
+
+  private _cancelHideTimer(): void {
+    if (this._hideTimer !== null) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  private _startHideTimer(): void {
+    this._cancelHideTimer();
+    if (this._disposed) return;
+    this._hideTimer = setTimeout(() => {
+      this._hideTimer = null;
+      this.shared.hidden.add(true);
+    }, HIDE_AFTER_MS);
+  }
+
+  private _show(): void {
+    this.shared.hidden.add(false);
+  }
+
+  private _hideNow(): void {
+    this.shared.hidden.add(true);
+  }
+
+  showAndRestart(): void {
+    if (this._disposed || this.failed) return;
+    this._cancelHideTimer();
+    this._show();
+    this._startHideTimer();
+    if (this.layout !== 'ios') this._displayTapped = true;
+  }
+
+  /** A tap anywhere on the view while the controls are hidden only shows them. */
+  tapWhileHidden(): void {
+    this.showAndRestart();
+  }
+
+  /** Only a mouse pointer counts: a finger touching the screen is not a hover. */
+  pointerMoved(pointerType: string): void {
+    if (pointerType === 'mouse') this.showAndRestart();
+  }
+
+  /** A tap on the picture (not on a bar or button) while the controls are shown. */
+  tapPicture(): void {
+    if (this._disposed || this.failed) return;
+    const playing = this._player.value.isPlaying;
+    if (this.layout === 'ios') {
+      if (playing) this.showAndRestart();
+      else {
+        this._cancelHideTimer();
+        this._show();
+      }
+      return;
+    }
+    if (playing) {
+      if (this._displayTapped) this._hideNow();
+      else this.showAndRestart();
+    } else {
+      this.playPause();
+      this._hideNow();
+    }
+  }
+
+  playPause(): void {
+    if (this._disposed || this.failed) return;
+    const player = this._player;
+    const value = player.value;
+    if (value.isPlaying) {
+      this._show();
+      this._cancelHideTimer();
+      void player.pause();
+      return;
+    }
+    this.showAndRestart();
+    if (value.isInitialized) {
+      if (isAtEnd(value)) void player.seekTo(0).then(() => player.play());
+      else void player.play();
+    } else {
+      void player.initialize().then(() => player.play());
+    }
+  }
+
+  mute(): void {
+    if (this._disposed || this.failed) return;
+    this.showAndRestart();
+    const player = this._player;
+    const volume = player.value.volume;
+    if (volume === 0) {
+      void player.setVolume(this._lastVolume ?? 0.5);
+    } else {
+      this._lastVolume = volume;
+      void player.setVolume(0);
+    }
+  }
+
+  /** The full-screen control: enters from the inline view, leaves from the full-screen one. */
+  toggleFullScreen(): void {
+    if (this._disposed || this.failed) return;
+    this._hideNow();
+    this.controller.toggleFullScreen();
+    if (this._toggleTimer !== null) clearTimeout(this._toggleTimer);
+    this._toggleTimer = setTimeout(() => {
+      this._toggleTimer = null;
+      this.showAndRestart();
+    }, FULL_SCREEN_TOGGLE_MS);
+  }
+
+  /** A sheet (options or speeds) opens: the controls stay while it is up. */
+  sheetOpened(): void {
+    this._cancelHideTimer();
+  }
+
+  /** A sheet has closed: while playing, the controls hide 3 s later. */
+  sheetClosed(): void {
+    if (this._disposed) return;
+    if (this._player.value.isPlaying) this._startHideTimer();
+  }
+
+  chooseSpeed(speed: number): void {
+    if (this._disposed || this.failed) return;
+    void this._player.setPlaybackSpeed(speed);
+  }
+}

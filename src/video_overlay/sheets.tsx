@@ -1,0 +1,127 @@
+import { memo, type ReactElement, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { useTheme } from '../theme';
+import { formatSpeed } from './overlay_model';
+
+/** A modal sheet that slides up from the bottom; a tap beside it dismisses it. */
+function BottomSheet({
+  label,
+  onDismiss,
+  children,
+}: {
+  label: string;
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      supportedOrientations={['portrait', 'portrait-upside-down', 'landscape']}
+      accessibilityLabel={label}
+      aria-label={label}
+    >
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessible={false}
+          testID="sheet-backdrop"
+        />
+        <View style={styles.sheet}>{children}</View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The options sheet: "Playback speed", a thin divider, "Cancel". */
+export const OptionsSheet = memo(function OptionsSheet({
+  onSpeed,
+  onCancel,
+}: {
+  onSpeed: () => void;
+  onCancel: () => void;
+}): ReactElement {
+  return (
+    <BottomSheet label="Options" onDismiss={onCancel}>
+      <Pressable
+        style={styles.row}
+        accessibilityRole="button"
+        accessibilityLabel="Playback speed"
+        onPress={onSpeed}
+      >
+        <MaterialIcons name="speed" size={24} color={ICON} />
+        <Text style={styles.rowText}>Playback speed</Text>
+      </Pressable>
+      <View style={styles.divider} />
+      <Pressable
+        style={styles.row}
+        accessibilityRole="button"
+        accessibilityLabel="Cancel"
+        onPress={onCancel}
+      >
+        <MaterialIcons name="close" size={24} color={ICON} />
+        <Text style={styles.rowText}>Cancel</Text>
+      </Pressable>
+    </BottomSheet>
+  );
+});
+
+/** The speed chooser: one compact row per offered speed, the current one checked. */
+export const SpeedChooser = memo(function SpeedChooser({
+  speeds,
+  current,
+  onChoose,
+  onDismiss,
+}: {
+  speeds: readonly number[];
+  current: number;
+  onChoose: (speed: number) => void;
+  onDismiss: () => void;
+}): ReactElement {
+  const theme = useTheme();
+  return (
+    <BottomSheet label="Playback speed" onDismiss={onDismiss}>
+      {speeds.map((speed) => {
+        const selected = speed === current;
+        const text = formatSpeed(speed);
+        return (
+          <Pressable
+            key={speed}
+            style={[styles.compactRow, selected && styles.selectedRow]}
+            accessibilityRole="button"
+            accessibilityLabel={text}
+            accessibilityState={{ selected }}
+            testID={`speed-${text}`}
+            onPress={() => onChoose(speed)}
+          >
+            {selected ? (
+              <MaterialIcons name="check" size={20} color={theme.primary} testID="speed-check" />
+            ) : (
+              <View style={styles.checkBlank} />
+            )}
+            <Text style={[styles.speedText, selected && { color: theme.primary }]}>{text}</Text>
+          </Pressable>
+        );
+      })}
+    </BottomSheet>
+  );
+});
+
+const ICON = 'rgba(0,0,0,0.6)';
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.54)' },
+  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  rowText: { marginLeft: 32, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  compactRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 16 },
+  selectedRow: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  checkBlank: { width: 20, height: 20 },
+  speedText: { marginLeft: 16, fontSize: 14, color: 'rgba(0,0,0,0.87)' },
+});
