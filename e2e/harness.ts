@@ -119,13 +119,20 @@ export type AppPage = {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { userAgent?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    userAgent?: string;
+    viewport?: { width: number; height: number };
+    /** A touch screen (taps with locator.tap()); with isMobile, a phone's browser. */
+    hasTouch?: boolean;
+    isMobile?: boolean;
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? phoneViewport,
     userAgent: options.userAgent,
     ignoreHTTPSErrors: true,
-    hasTouch: false,
+    hasTouch: options.hasTouch ?? false,
+    isMobile: options.isMobile ?? false,
   });
   const page = await context.newPage();
   const log: string[] = [];
