@@ -7,9 +7,12 @@ export const START_DELAY_MS = 200;
 export const HIDE_AFTER_MS = 3000;
 export const FULL_SCREEN_TOGGLE_MS = 300;
 
-/** The live stream has reached its end: the centre button offers a replay. */
+/**
+ * The stream has reached its end: the centre button offers a replay. A live stream's duration
+ * is reported as Infinity, so this holds only after a real end.
+ */
 export function isAtEnd(value: VideoPlayerValue): boolean {
-  return value.duration > 0 && value.position >= value.duration;
+  return value.position >= value.duration;
 }
 
 /** A speed as a decimal with at least one digit after the point: 1 → "1.0", 0.25 → "0.25". */

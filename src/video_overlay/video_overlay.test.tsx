@@ -20,6 +20,8 @@ class FakePlayer implements VideoPlayerController {
     ...uninitializedVideoValue,
     isInitialized: true,
     size: { width: 1280, height: 720 },
+    // A live stream has no end.
+    duration: Infinity,
   };
   readonly calls: string[] = [];
   private readonly _listeners = new Set<() => void>();
