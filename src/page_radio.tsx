@@ -240,6 +240,7 @@ function Spinner(): ReactElement {
   return (
     <View
       style={styles.spinnerBox}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Carregando"
       testID="radio-spinner"
@@ -371,6 +372,7 @@ function SliderDialog({
               step={1 / DIVISIONS}
               value={value}
               onValueChange={change}
+              tapToSeek
               minimumTrackTintColor={theme.primary}
               maximumTrackTintColor="rgba(33,150,243,0.24)"
               thumbTintColor={theme.primary}

@@ -1,0 +1,320 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { contactLink, radioStreamAddress } from './broadcaster';
+import type { AudioEngine, AudioEngineReport, PlayerState } from './platform/audio_player';
+import { setAudioSession, type AudioSession } from './platform/audio_session';
+import { debugLog } from './platform/debug_log';
+import { setSystemUi, systemUi, type SystemUi } from './platform/system_ui';
+import { setUrlOpener } from './platform/url_opener';
+
+/** Every engine the page's players get; the test sends their reports. */
+class MockEngine implements AudioEngine {
+  calls: string[] = [];
+  report: ((r: AudioEngineReport) => void) | null = null;
+  load(uri: string, kind: string, report: (r: AudioEngineReport) => void): void {
+    this.calls.push(`load ${uri} ${kind}`);
+    this.report = report;
+  }
+  async play(): Promise<boolean> {
+    this.calls.push('play');
+    return true;
+  }
+  seekToStart(): void {
+    this.calls.push('seek');
+  }
+  setVolume(volume: number): void {
+    this.calls.push(`volume ${volume}`);
+  }
+  unload(): void {
+    this.calls.push('unload');
+    this.report = null;
+  }
+}
+const mockEngines: MockEngine[] = [];
+jest.mock('./platform/audio_engine', () => ({
+  createAudioEngine: () => {
+    const engine = new MockEngine();
+    mockEngines.push(engine);
+    return engine;
+  },
+}));
+
+jest.mock('./platform/audio_session_impl', () => ({
+  platformAudioSession: { configure: async () => undefined },
+}));
+
+// eslint-disable-next-line import/first
+import { _init, centreControlFor, PageRadio, type CentreControlKind } from './page_radio';
+// eslint-disable-next-line import/first
+import { createAudioPlayer } from './platform/audio_player';
+
+const engine = () => mockEngines[mockEngines.length - 1];
+const send = (r: AudioEngineReport) => act(() => engine().report?.(r));
+/** Lets pending promise continuations run. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+/** An audio session whose configuration the test completes by hand. */
+function manualSession() {
+  let finish: (error?: Error) => void = () => undefined;
+  const configured: string[] = [];
+  const session: AudioSession = {
+    configure: (c) =>
+      new Promise<void>((resolve, reject) => {
+        configured.push(`${c.ios.mode} ${c.android.audioAttributes.contentType}`);
+        finish = (error) => (error ? reject(error) : resolve());
+      }),
+  };
+  return { session, configured, finish: (error?: Error) => finish(error) };
+}
+
+const lines = () => debugLog.entries().map((e) => e.text);
+const systemCalls: string[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockEngines.length = 0;
+  systemCalls.length = 0;
+  debugLog.clear();
+  const fake: SystemUi = {
+    ...systemUi,
+    setStatusBarColor: (c) => systemCalls.push(`status ${c}`),
+    setTaskSwitcherEntry: (l, c) => systemCalls.push(`task '${l}' ${c}`),
+  };
+  setSystemUi(fake);
+  setAudioSession({ configure: async () => undefined });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  setSystemUi(null);
+  setAudioSession(null);
+  setUrlOpener(null);
+});
+
+describe('the centre control', () => {
+  const state = (playing: boolean, processingState: PlayerState['processingState']) => ({
+    playing,
+    processingState,
+  });
+  const table: [string, PlayerState | null, CentreControlKind][] = [
+    ['none received yet', null, 'play'],
+    ['loading, not playing', state(false, 'loading'), 'spinner'],
+    ['loading, playing', state(true, 'loading'), 'spinner'],
+    ['buffering, not playing', state(false, 'buffering'), 'spinner'],
+    ['buffering, playing', state(true, 'buffering'), 'spinner'],
+    ['playing, idle', state(true, 'idle'), 'stop'],
+    ['playing, ready', state(true, 'ready'), 'stop'],
+    ['playing, completed', state(true, 'completed'), 'replay'],
+    ['not playing, idle', state(false, 'idle'), 'play'],
+    ['not playing, ready', state(false, 'ready'), 'play'],
+    ['not playing, completed', state(false, 'completed'), 'play'],
+  ];
+  it.each(table)('%s -> %s', (_name, s, expected) => {
+    expect(centreControlFor(s)).toBe(expected);
+  });
+});
+
+describe('the radio page', () => {
+  it('turns the status bar black, reports an empty title, and starts loading the stream', async () => {
+    const { session, configured, finish } = manualSession();
+    setAudioSession(session);
+    render(<PageRadio />);
+    expect(systemCalls).toEqual(['status #000000', "task '' #2196F3"]);
+    await settle();
+    expect(configured).toEqual(['spokenAudio speech']);
+    // No source until the session is configured: the now-playing area is empty.
+    expect(screen.getByTestId('radio-now-playing-empty')).toBeTruthy();
+    expect(screen.queryByText('A BOA COMPANHIA')).toBeNull();
+    expect(engine().calls).toEqual([]);
+    finish();
+    await settle();
+    expect(engine().calls[0]).toBe(`load ${radioStreamAddress} progressive`);
+    expect(screen.getByText('A BOA COMPANHIA')).toHaveStyle({ fontSize: 22, color: '#FFFFFF' });
+    expect(screen.getByText('Rádio Brisa')).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByTestId('radio-artwork')).toHaveStyle({ width: 200, height: 200 });
+    expect(screen.getByTestId('radio-control-box')).toHaveStyle({
+      backgroundColor: '#3F51B5',
+      borderRadius: 50,
+      marginHorizontal: 10,
+    });
+  });
+
+  it('keeps the now-playing area filled and offers play when loading fails, with both lines', async () => {
+    render(<PageRadio />);
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
+    send({ kind: 'error', error: new Error('Connection refused') });
+    await settle();
+    expect(lines()).toEqual([
+      'A stream error occurred: Connection refused',
+      'Error loading playlist: Connection refused',
+    ]);
+    expect(screen.getByText('A BOA COMPANHIA')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Tocar' })).toBeTruthy();
+  });
+
+  it('writes one stream-error line for an error during playback', async () => {
+    render(<PageRadio />);
+    await settle();
+    send({ kind: 'ready' });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Tocar' }));
+    send({ kind: 'playing' });
+    send({ kind: 'error', error: new Error('network') });
+    await settle();
+    expect(lines()).toEqual(['A stream error occurred: network']);
+    expect(screen.getByRole('button', { name: 'Tocar' })).toBeTruthy();
+  });
+
+  it('drives the player: spinner, play, stop, reload, replay', async () => {
+    render(<PageRadio />);
+    // Before any state, and while idle, the centre offers play.
+    expect(screen.getByRole('button', { name: 'Tocar' })).toBeTruthy();
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
+    send({ kind: 'ready' });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Tocar' }));
+    expect(engine().calls).toContain('play');
+    expect(screen.getByRole('button', { name: 'Parar' })).toBeTruthy();
+    send({ kind: 'playing' });
+    fireEvent.press(screen.getByRole('button', { name: 'Parar' }));
+    expect(engine().calls.at(-1)).toBe('unload');
+    expect(screen.getByRole('button', { name: 'Tocar' })).toBeTruthy();
+    // Play after a stop loads the stream again: the spinner, then stop.
+    fireEvent.press(screen.getByRole('button', { name: 'Tocar' }));
+    expect(screen.getByRole('progressbar', { name: 'Carregando' })).toBeTruthy();
+    send({ kind: 'ready' });
+    send({ kind: 'playing' });
+    expect(screen.getByRole('button', { name: 'Parar' })).toBeTruthy();
+    send({ kind: 'completed' });
+    engine().calls.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: 'Repetir' }));
+    expect(engine().calls).toEqual(['seek', 'play']);
+  });
+
+  it('offers play after the system paused it, e.g. headphones unplugged', async () => {
+    render(<PageRadio />);
+    await settle();
+    send({ kind: 'ready' });
+    fireEvent.press(screen.getByRole('button', { name: 'Tocar' }));
+    send({ kind: 'playing' });
+    send({ kind: 'paused', interruption: false });
+    expect(screen.getByRole('button', { name: 'Tocar' })).toBeTruthy();
+  });
+
+  it('opens the contact link by check-then-open', async () => {
+    const calls: string[] = [];
+    setUrlOpener({
+      canOpen: async (url) => {
+        calls.push(`can ${url}`);
+        return true;
+      },
+      open: async (url) => {
+        calls.push(`open ${url}`);
+        return true;
+      },
+    });
+    render(<PageRadio />);
+    fireEvent.press(screen.getByRole('button', { name: 'Contato' }));
+    await settle();
+    expect(calls).toEqual([`can ${contactLink}`, `open ${contactLink}`]);
+  });
+
+  it('releases its player at teardown', async () => {
+    const view = render(<PageRadio />);
+    await settle();
+    view.unmount();
+    expect(engine().calls.at(-1)).toBe('unload');
+  });
+
+  it('torn down during its start-up: nothing loads, nothing is logged', async () => {
+    const { session, finish } = manualSession();
+    setAudioSession(session);
+    const view = render(<PageRadio />);
+    await settle();
+    view.unmount();
+    finish();
+    await settle();
+    expect(engine().calls).toEqual([]);
+    expect(lines()).toEqual([]);
+  });
+
+  it('torn down while loading: the pending load ends with one playlist line', async () => {
+    const view = render(<PageRadio />);
+    await settle();
+    view.unmount();
+    await settle();
+    expect(lines()).toEqual(['Error loading playlist: Loading interrupted']);
+  });
+});
+
+describe('the start-up routine', () => {
+  it.each([
+    [
+      'getting the session',
+      () => {
+        setAudioSession({
+          configure: () => {
+            throw new Error('no session');
+          },
+        });
+      },
+      'no session',
+    ],
+    [
+      'configuring it',
+      () => setAudioSession({ configure: () => Promise.reject(new Error('refused mode')) }),
+      'refused mode',
+    ],
+  ])('fails when %s, leaving no source and no line', async (_n, arrange, message) => {
+    arrange();
+    const player = createAudioPlayer();
+    await expect(_init(player)).rejects.toThrow(message);
+    expect(player.sequenceStateStream.value).toBeNull();
+    expect(lines()).toEqual([]);
+  });
+});
+
+describe('the volume dialog', () => {
+  it('opens at 1.0 over everything and follows the volume stream', async () => {
+    render(<PageRadio />);
+    await settle();
+    expect(screen.queryByText('Ajustar volume')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Volume' }));
+    expect(screen.getByText('Ajustar volume')).toHaveStyle({ textAlign: 'center' });
+    const label = screen.getByTestId('radio-volume-label');
+    expect(label).toHaveTextContent('1.0', { exact: true });
+    expect(label).toHaveStyle({ fontWeight: '700', fontSize: 24 });
+    // A slider move calls set-volume with the snapped value; the label follows the stream.
+    fireEvent(screen.getByTestId('radio-volume-slider'), 'RNCSliderValueChange', {
+      nativeEvent: { value: 0.54 },
+    });
+    expect(screen.getByTestId('radio-volume-label')).toHaveTextContent('0.5', { exact: true });
+    expect(engine().calls.at(-1)).toBe('volume 0.5');
+    fireEvent(screen.getByTestId('radio-volume-slider'), 'RNCSliderValueChange', {
+      nativeEvent: { value: 0 },
+    });
+    expect(screen.getByTestId('radio-volume-label')).toHaveTextContent('0.0', { exact: true });
+  });
+
+  it('closes on a tap outside and reopens at the last value', async () => {
+    render(<PageRadio />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Volume' }));
+    fireEvent(screen.getByTestId('radio-volume-slider'), 'RNCSliderValueChange', {
+      nativeEvent: { value: 0.3 },
+    });
+    // The dialog marks itself modal, so the backdrop beside it is hidden from accessibility.
+    fireEvent.press(screen.getByTestId('radio-volume-backdrop', { includeHiddenElements: true }));
+    expect(screen.queryByText('Ajustar volume')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Volume' }));
+    expect(screen.getByTestId('radio-volume-label')).toHaveTextContent('0.3', { exact: true });
+    // The system's back action closes it too.
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(screen.queryByText('Ajustar volume')).toBeNull();
+  });
+});
