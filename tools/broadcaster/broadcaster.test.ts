@@ -1,0 +1,442 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent, request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  livePlaylist,
+  radioBytesPerSecond,
+  segmentMs,
+  startBroadcaster,
+  windowSegments,
+  type Broadcaster,
+  type RadioFault,
+  type TvFault,
+} from './index';
+
+const LOOP = 6;
+const media = (name: string) => readFileSync(join(__dirname, 'media', name));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Reply = { status: number; headers: IncomingMessage['headers']; body: Buffer };
+
+/** One request; resolves with the whole reply, or rejects (e.g. ECONNREFUSED). */
+function fetchOnce(
+  url: string,
+  options: { agent?: Agent; timeoutMs?: number; method?: string } = {},
+): Promise<Reply> {
+  return new Promise((ok, fail) => {
+    const secure = url.startsWith('https:');
+    const req = (secure ? httpsRequest : httpRequest)(url, {
+      method: options.method ?? 'GET',
+      rejectUnauthorized: false,
+      agent: options.agent ?? false, // a fresh connection each time, unless told otherwise
+    } as object);
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    if (options.timeoutMs)
+      req.setTimeout(options.timeoutMs, () => req.destroy(new Error('timeout')));
+    req.end();
+  });
+}
+
+/** An open radio stream that records what arrives and when. */
+function listen(port: number) {
+  const arrivals: { at: number; bytes: number }[] = [];
+  let total = 0;
+  let ended = false;
+  let response: IncomingMessage | undefined;
+  const started = Date.now();
+  const req = httpRequest(`http://127.0.0.1:${port}/`);
+  const ready = new Promise<IncomingMessage>((ok, fail) => {
+    req.on('response', (res) => {
+      response = res;
+      res.on('data', (d: Buffer) => {
+        total += d.length;
+        arrivals.push({ at: Date.now() - started, bytes: total });
+      });
+      res.on('close', () => (ended = true));
+      res.on('error', () => (ended = true));
+      ok(res);
+    });
+    req.on('error', fail);
+  });
+  req.end();
+  return {
+    ready,
+    bytes: () => total,
+    ended: () => ended,
+    arrivals,
+    first: () => new Promise<Buffer>((ok) => ready.then((res) => res.once('data', ok))),
+    stop: () => {
+      response?.destroy();
+      req.destroy();
+    },
+  };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(20);
+  }
+}
+
+/** What each segment of a playlist is: its media sequence number and discontinuity sequence. */
+function parse(text: string) {
+  const lines = text.trim().split('\n');
+  let seq = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)?.[1]);
+  let cc = Number(/#EXT-X-DISCONTINUITY-SEQUENCE:(\d+)/.exec(text)?.[1]);
+  const segments: {
+    seq: number;
+    cc: number;
+    uri: string;
+    duration: number;
+    discontinuity: boolean;
+  }[] = [];
+  let discontinuity = false;
+  let duration = NaN;
+  for (const line of lines) {
+    if (line === '#EXT-X-DISCONTINUITY') {
+      discontinuity = true;
+      cc++;
+    } else if (line.startsWith('#EXTINF:')) duration = parseFloat(line.slice(8));
+    else if (!line.startsWith('#')) {
+      segments.push({ seq: seq++, cc, uri: line, duration, discontinuity });
+      discontinuity = false;
+    }
+  }
+  return {
+    segments,
+    ended: lines.includes('#EXT-X-ENDLIST'),
+    target: /#EXT-X-TARGETDURATION:(\d+)/.exec(text)?.[1],
+  };
+}
+
+describe('the live TV playlist', () => {
+  it('lists the last five complete segments, moving one segment every 2 s, wrapping with a discontinuity', () => {
+    const start = 1_800_000_000_000; // on a segment boundary, and a loop boundary (divisible by 12 s)
+    assert.equal((start / segmentMs) % LOOP, 0);
+    const seen = new Map<number, number>();
+    for (let t = start; t < start + 40_000; t += 500) {
+      const p = parse(livePlaylist(t, LOOP));
+      assert.equal(p.segments.length, windowSegments);
+      assert.equal(p.ended, false);
+      assert.equal(p.target, '2');
+      const last = p.segments[windowSegments - 1];
+      assert.equal(last.seq, Math.floor(t / segmentMs) - 1, 'the live edge follows the wall clock');
+      for (const s of p.segments) {
+        assert.equal(s.uri, `seg_${s.seq}.ts`);
+        assert.equal(s.duration, 2);
+        // the same segment always carries the same discontinuity sequence, however the window lies
+        assert.equal(s.cc, Math.floor(s.seq / LOOP), `cc of ${s.seq} at ${t}`);
+        if (s !== p.segments[0]) assert.equal(s.discontinuity, s.seq % LOOP === 0);
+        seen.set(s.seq, s.cc);
+      }
+    }
+    assert.ok(new Set(seen.values()).size >= 3, 'the window wrapped at least twice');
+  });
+
+  it('freezes the window and adds the end tag once the stream has ended', () => {
+    const p = parse(livePlaylist(1_800_000_100_000, LOOP, 900_000_010));
+    assert.equal(p.ended, true);
+    assert.deepEqual(
+      p.segments.map((s) => s.seq),
+      [900_000_005, 900_000_006, 900_000_007, 900_000_008, 900_000_009],
+    );
+  });
+});
+
+describe('the broadcaster over the network', () => {
+  let b: Broadcaster;
+  let clock = 1_800_000_000_000;
+  let tv: string;
+  let radio: string;
+
+  before(async () => {
+    b = await startBroadcaster({ now: () => clock });
+    tv = `https://127.0.0.1:${b.tvPort}`;
+    radio = `http://127.0.0.1:${b.radioPort}`;
+  });
+  after(() => b?.close());
+
+  it('serves the playlist and the looped segments with their content types, no-cache and CORS', async () => {
+    const first = await fetchOnce(`${tv}/tvbrisa/stream.m3u8`);
+    assert.equal(first.status, 200);
+    assert.equal(first.headers['content-type'], 'application/vnd.apple.mpegurl');
+    assert.match(String(first.headers['cache-control']), /no-cache/);
+    assert.equal(first.headers['access-control-allow-origin'], '*');
+    const p = parse(first.body.toString());
+    assert.equal(p.segments[4].seq, clock / segmentMs - 1);
+
+    clock += segmentMs;
+    const next = parse((await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString());
+    assert.equal(next.segments[0].seq, p.segments[1].seq, 'the window moved by one');
+
+    const seg = await fetchOnce(`${tv}/tvbrisa/${next.segments[4].uri}`);
+    assert.equal(seg.status, 200);
+    assert.equal(seg.headers['content-type'], 'video/mp2t');
+    assert.equal(seg.headers['access-control-allow-origin'], '*');
+    assert.ok(seg.body.equals(media(`tv_${next.segments[4].seq % LOOP}.mpegts`)));
+    assert.equal((await fetchOnce(`${tv}/elsewhere`)).status, 404);
+    const preflight = await fetchOnce(`${tv}/tvbrisa/stream.m3u8`, { method: 'OPTIONS' });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], '*');
+  });
+
+  it('streams MP3 with Icecast headers: a 4 s burst, then real time', async () => {
+    const real = await startBroadcaster();
+    const l = listen(real.radioPort);
+    try {
+      const res = await l.ready;
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'audio/mpeg');
+      // Icecast sends the configured name as UTF-8 bytes
+      assert.equal(
+        Buffer.from(String(res.headers['icy-name']), 'latin1').toString('utf8'),
+        'Rádio Brisa',
+      );
+      assert.equal(res.headers['content-length'], undefined);
+      assert.equal(res.headers['transfer-encoding'], undefined);
+      const head = await l.first();
+      assert.equal(head[0], 0xff, 'starts on an MP3 frame');
+      assert.equal(head[1] & 0xfe, 0xfa);
+      await sleep(50);
+      const burst = l.bytes(); // what came at once on connect
+      assert.ok(Math.abs(burst - 4 * radioBytesPerSecond) < 2000, `burst of ${burst} bytes`);
+      await sleep(2000);
+      const rate = (l.bytes() - burst) / 2;
+      assert.ok(
+        Math.abs(rate - radioBytesPerSecond) < radioBytesPerSecond * 0.1,
+        `${rate} bytes/s`,
+      );
+      assert.deepEqual(real.counts().radio, { open: 1, requests: 1 });
+    } finally {
+      l.stop();
+      await until(() => real.counts().radio.open === 0);
+      await real.close();
+    }
+  });
+
+  it('sends no burst when told so', async () => {
+    const real = await startBroadcaster({ radioBurstSeconds: 0 });
+    const l = listen(real.radioPort);
+    await l.ready;
+    await sleep(500);
+    assert.ok(l.bytes() < radioBytesPerSecond, `${l.bytes()} bytes in 0.5 s`);
+    l.stop();
+    await real.close();
+  });
+
+  const tvCases: {
+    fault: TvFault;
+    playlist: number | 'refused' | 'stalled';
+    segment: number | 'refused' | 'stalled';
+    body?: RegExp;
+  }[] = [
+    { fault: 'none', playlist: 200, segment: 200, body: /^#EXTM3U\n/ },
+    { fault: 'playlist404', playlist: 404, segment: 200 },
+    { fault: 'refused', playlist: 'refused', segment: 'refused' },
+    { fault: 'brokenPlaylist', playlist: 200, segment: 200, body: /^(?!#EXTM3U)/ },
+    { fault: 'segment404', playlist: 200, segment: 404, body: /^#EXTM3U\n/ },
+    { fault: 'stall', playlist: 'stalled', segment: 'stalled' },
+    { fault: 'ended', playlist: 200, segment: 200, body: /#EXT-X-ENDLIST\n$/ },
+  ];
+  for (const c of tvCases) {
+    it(`TV fault ${c.fault}: playlist ${c.playlist}, segment ${c.segment}`, async () => {
+      await b.setTvFault(c.fault);
+      try {
+        for (const [path, expected] of [
+          ['/tvbrisa/stream.m3u8', c.playlist],
+          ['/tvbrisa/seg_7.ts', c.segment],
+        ] as const) {
+          const outcome = await fetchOnce(tv + path, { timeoutMs: 400 }).then(
+            (r) => r,
+            (e: NodeJS.ErrnoException) =>
+              e.code === 'ECONNREFUSED' ? 'refused' : e.message === 'timeout' ? 'stalled' : e,
+          );
+          if (typeof expected === 'number') {
+            assert.equal(
+              typeof outcome === 'object' && 'status' in outcome ? outcome.status : outcome,
+              expected,
+              path,
+            );
+            if (c.body && path.endsWith('.m3u8'))
+              assert.match((outcome as Reply).body.toString(), c.body);
+          } else assert.equal(outcome, expected, path);
+        }
+      } finally {
+        await b.setTvFault('none');
+      }
+      assert.equal((await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).status, 200, 'back to normal');
+      await until(() => b.counts().tv.open === 0);
+    });
+  }
+
+  it('TV ended: the window stays where it stopped while time goes on', async () => {
+    await b.setTvFault('ended');
+    const before = (await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString();
+    clock += 3 * segmentMs;
+    const later = (await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString();
+    await b.setTvFault('none');
+    assert.equal(later, before);
+    assert.match(later, /#EXT-X-ENDLIST/);
+  });
+
+  it('refused closes open TV connections and takes the same port back afterwards', async () => {
+    await b.setTvFault('stall');
+    const pending = fetchOnce(`${tv}/tvbrisa/stream.m3u8`).catch((e: Error) => e);
+    await until(() => b.counts().tv.open === 1);
+    await b.setTvFault('refused');
+    assert.ok((await pending) instanceof Error, 'the stalled request was cut');
+    assert.equal(b.counts().tv.open, 0);
+    await b.setTvFault('none');
+    assert.equal((await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).status, 200);
+  });
+
+  const radioCases: { fault: RadioFault; expect: number | 'refused'; type?: string }[] = [
+    { fault: 'notFound', expect: 404 },
+    { fault: 'refused', expect: 'refused' },
+    { fault: 'notAudio', expect: 200, type: 'text/html; charset=utf-8' },
+  ];
+  for (const c of radioCases) {
+    it(`radio fault ${c.fault}: ${c.expect}`, async () => {
+      await b.setRadioFault(c.fault);
+      try {
+        const outcome = await fetchOnce(`${radio}/`).then(
+          (r) => r,
+          (e: NodeJS.ErrnoException) => e.code,
+        );
+        if (c.expect === 'refused') assert.equal(outcome, 'ECONNREFUSED');
+        else {
+          const r = outcome as Reply;
+          assert.equal(r.status, c.expect);
+          if (c.type) assert.equal(r.headers['content-type'], c.type);
+          assert.notEqual(r.body[0], 0xff);
+        }
+      } finally {
+        await b.setRadioFault('none');
+      }
+    });
+  }
+
+  it('radio closeMidStream and stallMidStream act on open streams past the burst and on new ones', async () => {
+    const real = await startBroadcaster();
+    try {
+      // open streams, already past the burst
+      const open1 = listen(real.radioPort);
+      const open2 = listen(real.radioPort);
+      await Promise.all([open1.ready, open2.ready]);
+      await sleep(1100);
+      await real.setRadioFault('closeMidStream');
+      await until(() => open1.ended() && open2.ended(), 500);
+      await until(() => real.counts().radio.open === 0);
+
+      // a new stream gets its burst and about a second, then the connection closes
+      const fresh = listen(real.radioPort);
+      await fresh.ready;
+      await until(() => fresh.ended(), 2500);
+      const lastAt = fresh.arrivals[fresh.arrivals.length - 1].at;
+      assert.ok(lastAt > 800 && lastAt < 1600, `closed at ${lastAt} ms`);
+      assert.ok(fresh.bytes() > 4 * radioBytesPerSecond, 'the burst came first');
+
+      await real.setRadioFault('stallMidStream');
+      const stalled = listen(real.radioPort);
+      await stalled.ready;
+      await sleep(1300);
+      const held = stalled.bytes();
+      await sleep(700);
+      assert.equal(stalled.bytes(), held, 'no more data');
+      assert.equal(stalled.ended(), false, 'but the connection stays open');
+      assert.equal(real.counts().radio.open, 1);
+      stalled.stop();
+      await until(() => real.counts().radio.open === 0);
+    } finally {
+      await real.close();
+    }
+  });
+
+  it('counts requests by stream; idle keep-alive sockets are not open requests', async () => {
+    b.resetCounts();
+    const agent = new Agent({ keepAlive: true, rejectUnauthorized: false });
+    await fetchOnce(`${tv}/tvbrisa/stream.m3u8`, { agent });
+    await fetchOnce(`${tv}/tvbrisa/seg_1.ts`, { agent });
+    await fetchOnce(`${tv}/tvbrisa/seg_2.ts`, { agent });
+    const l = listen(b.radioPort);
+    await l.ready;
+    assert.deepEqual(b.counts(), {
+      tv: { open: 0, requests: 3, playlist: 1, segments: 2 },
+      radio: { open: 1, requests: 1 },
+    });
+    l.stop();
+    await until(() => b.counts().radio.open === 0);
+    agent.destroy();
+    b.resetCounts();
+    assert.deepEqual(b.counts(), {
+      tv: { open: 0, requests: 0, playlist: 0, segments: 0 },
+      radio: { open: 0, requests: 0 },
+    });
+  });
+
+  it('takes faults and reports status on its control endpoint', async () => {
+    const set = await fetchOnce(`${b.controlUrl}/fault?tv=segment404&radio=notAudio`, {
+      method: 'POST',
+    });
+    assert.equal(set.status, 200);
+    assert.equal(b.tvFault(), 'segment404');
+    assert.equal(b.radioFault(), 'notAudio');
+    assert.equal((await fetchOnce(`${tv}/tvbrisa/seg_3.ts`)).status, 404);
+    const status = JSON.parse((await fetchOnce(`${b.controlUrl}/status`)).body.toString());
+    assert.equal(status.tvFault, 'segment404');
+    assert.equal(status.radioPort, b.radioPort);
+    assert.equal(status.counts.tv.segments >= 1, true);
+    assert.equal(
+      (await fetchOnce(`${b.controlUrl}/fault?tv=bogus`, { method: 'POST' })).status,
+      400,
+    );
+    await fetchOnce(`${b.controlUrl}/fault?tv=none&radio=none`, { method: 'POST' });
+    assert.equal(b.tvFault(), 'none');
+    assert.equal(b.radioFault(), 'none');
+  });
+
+  it('maps both fixed hosts to its ports and refuses every other name', () => {
+    assert.equal(
+      b.hostResolverRules,
+      `MAP stream.tvbrisa.com.br:443 127.0.0.1:${b.tvPort}, MAP radio.tvbrisa.com.br:8000 127.0.0.1:${b.radioPort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+    );
+  });
+});
+
+it('close() ends open streams and leaves no listener or timer behind', async () => {
+  const handles = () =>
+    process
+      .getActiveResourcesInfo()
+      .filter((r) => r === 'Timeout' || r === 'TCPServerWrap' || r === 'TCPSocketWrap').length;
+  await sleep(50);
+  const baseline = handles();
+  const b = await startBroadcaster();
+  await b.setTvFault('stall');
+  const stalled = fetchOnce(`https://127.0.0.1:${b.tvPort}/tvbrisa/stream.m3u8`).catch(
+    (e: Error) => e,
+  );
+  const l = listen(b.radioPort);
+  await l.ready;
+  await until(() => b.counts().tv.open === 1);
+  await b.close();
+  assert.ok((await stalled) instanceof Error);
+  await until(() => l.ended(), 1000);
+  await until(() => handles() <= baseline, 1000).catch(() => {
+    assert.fail(`still active: ${process.getActiveResourcesInfo().join(', ')}`);
+  });
+  await assert.rejects(fetchOnce(`http://127.0.0.1:${b.radioPort}/`), /ECONNREFUSED/);
+});
