@@ -1,0 +1,134 @@
+#!/usr/bin/env node
+// `npm run app`: the web build of the app in Chromium at phone size, against the simulated
+// broadcaster. The app's fixed stream hosts are mapped to the local broadcaster and every other
+// name is refused, so nothing leaves this machine and the app's code stays as it ships.
+//
+// With a display ($DISPLAY) Chromium opens a window; without one it runs headless, saves a
+// screenshot of each tab under artifacts/ and keeps serving until Ctrl-C (`--once`: exit after
+// the screenshots). `--dist DIR` serves another web export instead of dist/web.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { tsImport } from 'tsx/esm/api';
+
+const root = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const once = args.includes('--once');
+const distArg = args.indexOf('--dist');
+const dist = resolve(distArg >= 0 ? args[distArg + 1] : join(root, 'dist', 'web'));
+const headless = !process.env.DISPLAY;
+
+const { startBroadcaster } = await tsImport('../tools/broadcaster/index.ts', import.meta.url);
+const harness = await tsImport('../e2e/harness.ts', import.meta.url);
+
+/** Newest modification time of the files the web build is made from. */
+function newestSource() {
+  let newest = 0;
+  const walk = (p) => {
+    const s = statSync(p);
+    if (s.isDirectory()) {
+      for (const e of readdirSync(p)) if (e !== 'node_modules') walk(join(p, e));
+    } else newest = Math.max(newest, s.mtimeMs);
+  };
+  for (const p of ['src', 'index.ts', 'app.json', 'package.json']) {
+    if (existsSync(join(root, p))) walk(join(root, p));
+  }
+  return newest;
+}
+
+function exportWeb() {
+  console.log(`Exporting the web build to ${dist} ...`);
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      join(root, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', dist],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      },
+    );
+    child.on('error', fail);
+    child.on('close', (code) =>
+      code === 0 ? ok() : fail(new Error(`expo export exited with ${code}`)),
+    );
+  });
+}
+
+const index = join(dist, 'index.html');
+if (!existsSync(index) || statSync(index).mtimeMs < newestSource()) await exportWeb();
+
+const broadcaster = await startBroadcaster();
+const site = await harness.serveStatic(dist);
+const browser = await harness.launchBrowser({
+  hostResolverRules: broadcaster.hostResolverRules,
+  autoplay: true,
+  headless,
+  args: headless ? [] : ['--window-size=420,960'],
+});
+
+let stopping = false;
+async function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  await browser.close().catch(() => {});
+  await site.close();
+  await broadcaster.close();
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+browser.on('disconnected', () => void stop(0));
+
+console.log(`App:         ${site.url}`);
+console.log(
+  `Broadcaster: TV on 127.0.0.1:${broadcaster.tvPort}, radio on 127.0.0.1:${broadcaster.radioPort}`,
+);
+console.log(`             faults and counts: ${broadcaster.controlUrl}/status`);
+
+const app = await harness.openApp(browser, site.url, { viewport: harness.phoneViewport });
+const { page } = app;
+
+/** Resolves true once some <video> on the page has played half a second of picture. */
+const videoPlays = (timeout) =>
+  page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('video')].some(
+          (v) =>
+            v.readyState >= 3 && v.played.length > 0 && v.played.end(0) - v.played.start(0) > 0.5,
+        ),
+      undefined,
+      { timeout },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+
+if (headless) {
+  const shots = [];
+  const tvPlays = await videoPlays(20_000);
+  console.log(tvPlays ? 'TV: the live video plays.' : 'TV: no video playing after 20 s.');
+  shots.push(await harness.saveScreenshot(page, 'app-tv'));
+
+  await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+  const play = page.getByRole('button', { name: 'Tocar' });
+  const radioPlays = await play
+    .click({ timeout: 15_000 })
+    .then(() => page.getByRole('button', { name: 'Parar' }).waitFor({ timeout: 10_000 }))
+    .then(
+      () => page.waitForTimeout(2000).then(() => true),
+      () => false,
+    );
+  console.log(radioPlays ? 'Radio: playing.' : 'Radio: could not start playback.');
+  shots.push(await harness.saveScreenshot(page, 'app-radio'));
+  console.log('Screenshots:');
+  for (const s of shots) console.log(`  ${s}`);
+  if (app.pageErrors.length) console.log(`Page errors:\n  ${app.pageErrors.join('\n  ')}`);
+  if (once) await stop(0);
+  console.log('Still serving (headless). Ctrl-C stops it.');
+} else {
+  console.log('Chromium is open at phone size. Ctrl-C (or closing the window) stops everything.');
+}
