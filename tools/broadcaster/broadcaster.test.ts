@@ -186,6 +186,7 @@ describe('the broadcaster over the network', () => {
     const seg = await fetchOnce(`${tv}/tvbrisa/${next.segments[4].uri}`);
     assert.equal(seg.status, 200);
     assert.equal(seg.headers['content-type'], 'video/mp2t');
+    assert.equal(seg.headers['cache-control'], 'no-cache');
     assert.equal(seg.headers['access-control-allow-origin'], '*');
     assert.ok(seg.body.equals(media(`tv_${next.segments[4].seq % LOOP}.mpegts`)));
     assert.equal((await fetchOnce(`${tv}/elsewhere`)).status, 404);

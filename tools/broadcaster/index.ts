@@ -320,7 +320,8 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
       res.writeHead(200, {
         ...CORS,
         'content-type': 'video/mp2t',
-        'cache-control': 'public, max-age=60',
+        // not cached either, so a segment fault also hits segments a browser has fetched before
+        'cache-control': 'no-cache',
         'content-length': data.length,
       });
       res.end(req.method === 'HEAD' ? undefined : data);
