@@ -231,12 +231,14 @@ describe('the broadcaster over the network', () => {
 
   it('sends no burst when told so', async () => {
     const real = await startBroadcaster({ radioBurstSeconds: 0 });
-    const l = listen(real.radioPort);
-    await l.ready;
-    await sleep(500);
-    assert.ok(l.bytes() < radioBytesPerSecond, `${l.bytes()} bytes in 0.5 s`);
-    l.stop();
-    await real.close();
+    try {
+      const l = listen(real.radioPort);
+      await l.ready;
+      await sleep(500);
+      assert.ok(l.bytes() < radioBytesPerSecond, `${l.bytes()} bytes in 0.5 s`);
+    } finally {
+      await real.close();
+    }
   });
 
   const tvCases: {
