@@ -89,6 +89,7 @@ console.log(`             faults and counts: ${broadcaster.controlUrl}/status`);
 
 const app = await harness.openApp(browser, site.url, { viewport: harness.phoneViewport });
 const { page } = app;
+page.on('close', () => void stop(0));
 
 /** Resolves true once some <video> on the page has played half a second of picture. */
 const videoPlays = (timeout) =>
@@ -107,7 +108,7 @@ const videoPlays = (timeout) =>
       () => false,
     );
 
-if (headless) {
+async function screenshots() {
   const shots = [];
   const tvPlays = await videoPlays(20_000);
   console.log(tvPlays ? 'TV: the live video plays.' : 'TV: no video playing after 20 s.');
@@ -124,9 +125,20 @@ if (headless) {
     );
   console.log(radioPlays ? 'Radio: playing.' : 'Radio: could not start playback.');
   shots.push(await harness.saveScreenshot(page, 'app-radio'));
+  const { tv, radio } = broadcaster.counts();
+  console.log(
+    `Requests so far: TV ${tv.playlist} playlist, ${tv.segments} segments; radio ${radio.requests}`,
+  );
   console.log('Screenshots:');
   for (const s of shots) console.log(`  ${s}`);
   if (app.pageErrors.length) console.log(`Page errors:\n  ${app.pageErrors.join('\n  ')}`);
+}
+
+if (headless) {
+  await screenshots().catch((err) => {
+    console.error(err);
+    return stop(1);
+  });
   if (once) await stop(0);
   console.log('Still serving (headless). Ctrl-C stops it.');
 } else {
