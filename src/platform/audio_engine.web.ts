@@ -2,6 +2,13 @@ import type { AudioEngine, AudioEngineReport, AudioSourceKind } from './audio_pl
 
 const HAVE_FUTURE_DATA = 3;
 
+/**
+ * How long the element may wait for data before the stream counts as broken. A browser never
+ * gives up on a stalled response by itself; the phones' players end such a read with an error
+ * after a few seconds, and so do we.
+ */
+export const STALL_TIMEOUT_MS = 8000;
+
 const MEDIA_ERROR_NAMES: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -24,6 +31,10 @@ class WebAudioEngine implements AudioEngine {
   private _element: HTMLAudioElement | null = null;
   private _detach: (() => void) | null = null;
   private _volume = 1;
+  private _uri = '';
+  /** A live stream has no end to seek back from: its start is a fresh connection. */
+  private _live = false;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
     this.unload();
@@ -32,28 +43,80 @@ class WebAudioEngine implements AudioEngine {
     el.volume = this._volume;
     el.setAttribute('data-testid', 'radio-audio');
     el.style.display = 'none';
+    this._uri = uri;
+    this._live = false;
     let last: AudioEngineReport['kind'] | null = null;
     const send = (r: AudioEngineReport) => {
       last = r.kind;
       report(r);
     };
+    const waitForData = () => {
+      if (this._stallTimer !== null) return;
+      this._stallTimer = setTimeout(() => {
+        this._stallTimer = null;
+        send({ kind: 'error', error: new Error(`No data for ${STALL_TIMEOUT_MS / 1000} s`) });
+      }, STALL_TIMEOUT_MS);
+    };
+    const dataCame = () => {
+      if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+      this._stallTimer = null;
+    };
     const handlers: [string, () => void][] = [
-      ['loadstart', () => send({ kind: 'loading' })],
-      ['waiting', () => send({ kind: 'buffering' })],
+      [
+        'loadstart',
+        () => {
+          waitForData();
+          send({ kind: 'loading' });
+        },
+      ],
+      [
+        'waiting',
+        () => {
+          waitForData();
+          send({ kind: 'buffering' });
+        },
+      ],
       [
         'stalled',
         () => {
           // The fetch stalled; it matters only once the element runs out of data.
-          if (el.readyState < HAVE_FUTURE_DATA) send({ kind: 'buffering' });
+          if (el.readyState < HAVE_FUTURE_DATA) {
+            waitForData();
+            send({ kind: 'buffering' });
+          }
         },
       ],
-      ['canplay', () => send({ kind: 'ready' })],
-      ['playing', () => send({ kind: 'playing' })],
+      [
+        'progress',
+        () => {
+          // Bytes arrived: the wait for data starts over.
+          dataCame();
+          if (el.readyState < HAVE_FUTURE_DATA && last !== 'ready' && last !== 'playing') {
+            waitForData();
+          }
+        },
+      ],
+      [
+        'canplay',
+        () => {
+          dataCame();
+          this._live = el.duration === Infinity;
+          send({ kind: 'ready' });
+        },
+      ],
+      [
+        'playing',
+        () => {
+          dataCame();
+          send({ kind: 'playing' });
+        },
+      ],
       [
         'timeupdate',
         () => {
           // Data came back without a new 'playing' (the element never stopped).
           if (last === 'buffering' && !el.paused && el.readyState >= HAVE_FUTURE_DATA) {
+            dataCame();
             send({ kind: 'playing' });
           }
         },
@@ -65,8 +128,20 @@ class WebAudioEngine implements AudioEngine {
           if (!el.ended) send({ kind: 'paused', interruption: false });
         },
       ],
-      ['ended', () => send({ kind: 'completed' })],
-      ['error', () => send({ kind: 'error', error: new Error(mediaErrorText(el.error)) })],
+      [
+        'ended',
+        () => {
+          dataCame();
+          send({ kind: 'completed' });
+        },
+      ],
+      [
+        'error',
+        () => {
+          dataCame();
+          send({ kind: 'error', error: new Error(mediaErrorText(el.error)) });
+        },
+      ],
     ];
     for (const [name, fn] of handlers) el.addEventListener(name, fn);
     this._detach = () => {
@@ -93,6 +168,12 @@ class WebAudioEngine implements AudioEngine {
   seekToStart(): void {
     const el = this._element;
     if (!el) return;
+    if (this._live) {
+      // The start of a live stream is now: open it again.
+      el.src = this._uri;
+      el.load();
+      return;
+    }
     try {
       el.currentTime = 0;
     } catch {
@@ -110,6 +191,8 @@ class WebAudioEngine implements AudioEngine {
     if (!el) return;
     this._detach?.();
     this._detach = null;
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
     this._element = null;
     el.pause();
     el.removeAttribute('src');

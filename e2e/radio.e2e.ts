@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startBroadcaster, type Broadcaster, type RadioFault } from '../tools/broadcaster';
+import {
+  launchBrowser,
+  openApp,
+  saveScreenshot,
+  serveStatic,
+  waitFor,
+  type AppPage,
+  type StaticServer,
+} from './harness';
+
+const PLAYLIST_LINE = 'Error loading playlist: ';
+const STREAM_LINE = 'A stream error occurred: ';
+
+const audioTime = (page: Page) =>
+  page.evaluate(() => document.querySelector('audio')?.currentTime ?? null);
+const audioCount = (page: Page) => page.evaluate(() => document.querySelectorAll('audio').length);
+const centre = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+describe('the radio tab in Chromium', () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    broadcaster = await startBroadcaster();
+    server = await serveStatic();
+    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  });
+  const opened: AppPage[] = [];
+  afterEach(async () => {
+    // A failed test must not leave its page (and its radio connection) behind.
+    for (const app of opened.splice(0)) await app.context.close().catch(() => undefined);
+    await broadcaster.setRadioFault('none');
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await broadcaster?.close();
+  });
+
+  /** Opens the app and the radio tab, recording which centre controls showed, in order. */
+  async function openRadio(): Promise<AppPage> {
+    const app = await openApp(browser, server.url);
+    opened.push(app);
+    const { page } = app;
+    await page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
+    // As a string: the test runner's transpiler would wrap named functions in a helper the page lacks.
+    await page.evaluate(`(() => {
+      const seen = (window.centreSeen = []);
+      new MutationObserver(() => {
+        const row = document.querySelector('[data-testid="radio-controls"]');
+        const label = row && row.children[1] ? row.children[1].getAttribute('aria-label') : null;
+        if (label && seen[seen.length - 1] !== label) seen.push(label);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    })()`);
+    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+    await page.getByTestId('page-radio').waitFor();
+    return app;
+  }
+
+  const centreSeen = (page: Page) =>
+    page.evaluate(() => (window as unknown as { centreSeen: string[] }).centreSeen);
+
+  async function expectAdvancing(page: Page): Promise<void> {
+    const t0 = (await audioTime(page)) ?? 0;
+    await waitFor(
+      async () => ((await audioTime(page)) ?? 0) > t0 + 0.5,
+      8000,
+      'the audio to advance',
+    );
+  }
+
+  it('shows the station, loads with a spinner, plays, and stop closes the connection', async () => {
+    broadcaster.resetCounts();
+    const app = await openRadio();
+    const { page } = app;
+    await page.getByTestId('radio-now-playing').waitFor();
+    await page.getByText('A BOA COMPANHIA', { exact: true }).waitFor();
+    await page.getByText('Rádio Brisa', { exact: true }).last().waitFor();
+    const artwork = await page.getByTestId('radio-artwork').boundingBox();
+    assert.deepEqual([artwork?.width, artwork?.height], [200, 200]);
+
+    await centre(page, 'Tocar').waitFor();
+    // A new player is idle and not playing (play), then loads (spinner), then is ready (play).
+    assert.deepEqual(await centreSeen(page), ['Tocar', 'Carregando', 'Tocar']);
+    await saveScreenshot(page, 'radio-ready');
+
+    await centre(page, 'Tocar').click();
+    await centre(page, 'Parar').waitFor();
+    await expectAdvancing(page);
+    assert.equal(broadcaster.counts().radio.open, 1);
+
+    await centre(page, 'Parar').click();
+    await centre(page, 'Tocar').waitFor();
+    await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
+    assert.equal(await audioCount(page), 0);
+
+    // Play after stop loads the stream again and plays.
+    await centre(page, 'Tocar').click();
+    await centre(page, 'Parar').waitFor();
+    await expectAdvancing(page);
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.unhandled(), []);
+    assert.deepEqual(
+      app.log.filter((l) => l.startsWith(PLAYLIST_LINE) || l.startsWith(STREAM_LINE)),
+      [],
+    );
+    await app.context.close();
+  });
+
+  it('opens the volume dialog at 1.0 over the tab bar; a tap on the track sets the volume', async () => {
+    const app = await openRadio();
+    const { page } = app;
+    await centre(page, 'Tocar').waitFor();
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    const dialog = page.getByTestId('radio-volume-dialog');
+    await dialog.waitFor();
+    await page.getByText('Ajustar volume', { exact: true }).waitFor();
+    const label = page.getByTestId('radio-volume-label');
+    assert.equal(await label.textContent(), '1.0');
+    const font = await label.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.fontFamily, s.fontWeight, s.fontSize];
+    });
+    assert.deepEqual(font, ['Fixed, monospace', '700', '24px']);
+
+    // The dialog's layer is what a tap on the tab bar reaches.
+    const bar = await page.getByTestId('tab-bar').boundingBox();
+    assert.ok(bar);
+    const onTop = await page.evaluate(
+      ([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit?.closest('[data-testid="radio-volume-dialog"]') !== null;
+      },
+      [bar.x + bar.width / 4, bar.y + bar.height / 2],
+    );
+    assert.ok(onTop, 'the dialog covers the tab bar');
+    await saveScreenshot(page, 'radio-volume');
+
+    // A tap at 30 % of the track snaps to 0.3.
+    const slider = page.getByTestId('radio-volume-slider');
+    const box = await slider.boundingBox();
+    assert.ok(box);
+    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height / 2);
+    await waitFor(async () => (await label.textContent()) === '0.3', 3000, 'the label 0.3');
+    const volume = await page.evaluate(() => document.querySelector('audio')?.volume);
+    assert.ok(volume !== undefined && Math.abs(volume - 0.3) < 1e-9, `volume ${volume}`);
+
+    // A tap outside closes it; reopening shows the last value.
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    await dialog.waitFor();
+    assert.equal(await label.textContent(), '0.3');
+    // So does the back action (Escape in a browser), once the dialog has finished appearing.
+    await waitFor(
+      async () => {
+        await page.keyboard.press('Escape');
+        return (await dialog.count()) === 0;
+      },
+      3000,
+      'Escape to close the dialog',
+    );
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
+
+  it('leaving the tab closes the connection and leaves no audio element', async () => {
+    const app = await openRadio();
+    const { page } = app;
+    await centre(page, 'Tocar').click();
+    await centre(page, 'Parar').waitFor();
+    await expectAdvancing(page);
+    await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
+    await page.getByTestId('page-radio').waitFor({ state: 'detached' });
+    await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
+    assert.equal(await audioCount(page), 0);
+    // Back on the radio: a fresh page, volume 1.0, loading again.
+    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+    await centre(page, 'Tocar').waitFor();
+    assert.equal(await page.evaluate(() => document.querySelector('audio')?.volume), 1);
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
+
+  const loadFaults: RadioFault[] = ['refused', 'notFound', 'notAudio'];
+  for (const fault of loadFaults) {
+    it(`a stream that cannot load (${fault}): one playlist line, the station and play`, async () => {
+      await broadcaster.setRadioFault(fault);
+      try {
+        const app = await openRadio();
+        const { page } = app;
+        await waitFor(
+          () => app.log.some((l) => l.startsWith(PLAYLIST_LINE)),
+          10_000,
+          'the playlist line',
+        );
+        await centre(page, 'Tocar').waitFor();
+        await page.getByText('A BOA COMPANHIA', { exact: true }).waitFor();
+        await page.waitForTimeout(300);
+        assert.equal(
+          app.log.filter((l) => l.startsWith(PLAYLIST_LINE)).length,
+          1,
+          app.log.join('\n'),
+        );
+        assert.deepEqual(app.unhandled(), []);
+        assert.deepEqual(app.pageErrors, []);
+        // Once the station is back, play loads the stream again.
+        await broadcaster.setRadioFault('none');
+        await centre(page, 'Tocar').click();
+        await centre(page, 'Parar').waitFor();
+        await expectAdvancing(page);
+        await app.context.close();
+      } finally {
+        await broadcaster.setRadioFault('none');
+      }
+    });
+  }
+
+  it('a connection closed mid-stream ends the stream; replay opens it again', async () => {
+    const app = await openRadio();
+    const { page } = app;
+    try {
+      await centre(page, 'Tocar').click();
+      await centre(page, 'Parar').waitFor();
+      await broadcaster.setRadioFault('closeMidStream');
+      // The element plays out what it has, then reports the end (or an error).
+      await waitFor(
+        async () =>
+          (await centre(page, 'Repetir').count()) > 0 || (await centre(page, 'Tocar').count()) > 0,
+        15_000,
+        'the end of the stream',
+      );
+      await broadcaster.setRadioFault('none');
+      const restart = (await centre(page, 'Repetir').count()) > 0 ? 'Repetir' : 'Tocar';
+      if (restart === 'Tocar') assert.ok(app.log.some((l) => l.startsWith(STREAM_LINE)));
+      await centre(page, restart).click();
+      await centre(page, 'Parar').waitFor({ timeout: 10_000 });
+      await expectAdvancing(page);
+      assert.deepEqual(app.unhandled(), []);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await broadcaster.setRadioFault('none');
+      await app.context.close();
+    }
+  });
+
+  it('a stalled stream shows the spinner, then gives up with a stream line and offers play', async () => {
+    const app = await openRadio();
+    const { page } = app;
+    try {
+      await centre(page, 'Tocar').click();
+      await centre(page, 'Parar').waitFor();
+      await broadcaster.setRadioFault('stallMidStream');
+      await page.getByRole('progressbar', { name: 'Carregando' }).waitFor({ timeout: 15_000 });
+      await centre(page, 'Tocar').waitFor({ timeout: 20_000 });
+      assert.equal(app.log.filter((l) => l.startsWith(STREAM_LINE)).length, 1, app.log.join('\n'));
+      await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
+      await broadcaster.setRadioFault('none');
+      await centre(page, 'Tocar').click();
+      await centre(page, 'Parar').waitFor();
+      await expectAdvancing(page);
+      assert.deepEqual(app.unhandled(), []);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await broadcaster.setRadioFault('none');
+      await app.context.close();
+    }
+  });
+});
