@@ -56,7 +56,10 @@ export interface Broadcaster {
    * another fault is set. The promise settles once the listener is closed or listening again.
    */
   setTvFault(fault: TvFault): Promise<void>;
-  /** closeMidStream/stallMidStream act on open and new radio responses once they are past the burst. */
+  /**
+   * closeMidStream/stallMidStream act on open and new radio streams once they are past the burst
+   * (midStreamDelayMs after they started); a stalled stream stays stalled until its client leaves.
+   */
   setRadioFault(fault: RadioFault): Promise<void>;
   tvFault(): TvFault;
   radioFault(): RadioFault;
