@@ -99,8 +99,8 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     await broadcaster?.close();
     await server?.close();
   });
-  beforeEach(() => {
-    broadcaster.setTvFault('none');
+  beforeEach(async () => {
+    await broadcaster.setTvFault('none');
     broadcaster.resetCounts();
   });
 
@@ -142,7 +142,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
   });
 
   it('lets every tile and play button open its link while the video is still loading', async () => {
-    broadcaster.setTvFault('stall');
+    await broadcaster.setTvFault('stall');
     const app = await open();
     const { page, context } = app;
     await page.getByText('Carregando').waitFor();
@@ -183,7 +183,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
   });
 
   it('with the stream refused stays on "Carregando" and logs one unhandled error', async () => {
-    broadcaster.setTvFault('refused');
+    await broadcaster.setTvFault('refused');
     const app = await open();
     const { page } = app;
     await page.getByText('Carregando').waitFor();

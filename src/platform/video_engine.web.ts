@@ -29,6 +29,18 @@ function hasMediaSource(): boolean {
   return typeof w.MediaSource === 'function' || typeof w.ManagedMediaSource === 'function';
 }
 
+type HlsModule = typeof import('hls.js');
+
+/**
+ * hls.js, fetched as its own chunk as soon as this module runs, so that its download overlaps
+ * the app's start-up instead of following the first drawing. Null without Media Source
+ * Extensions, where hls.js cannot run.
+ */
+const hlsModule: Promise<HlsModule> | null =
+  typeof window !== 'undefined' && hasMediaSource() ? import('hls.js') : null;
+// A failed download is the engine's failure, reported through `create`, not a stray one.
+hlsModule?.catch(() => undefined);
+
 /**
  * The browser engine: one video element, fed by hls.js (loaded on first use as its own chunk)
  * wherever hls.js runs, else by the element's own HLS support (Safari on iOS). hls.js is
@@ -57,8 +69,8 @@ class WebVideoEngine implements VideoEngine {
     this._report = report;
     this._listen(video);
     const native = video.canPlayType(HLS_TYPE) !== '';
-    if (hasMediaSource()) {
-      const { default: Hls } = await import('hls.js');
+    if (hlsModule) {
+      const { default: Hls } = await hlsModule;
       if (this._disposed) return;
       if (Hls.isSupported()) {
         this._startHls(Hls, video);
