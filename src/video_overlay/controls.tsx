@@ -58,7 +58,8 @@ export function Fade({
   return (
     <Animated.View
       testID={testID}
-      style={[style, { opacity, pointerEvents: interactive && visible ? 'box-none' : 'none' }]}
+      // From the style sheet: the web takes 'box-none' only from there.
+      style={[style, interactive && visible ? styles.passThrough : styles.untouchable, { opacity }]}
     >
       {children}
     </Animated.View>
@@ -194,6 +195,8 @@ export function LiveLabel({ ios }: { ios: boolean }): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  passThrough: { pointerEvents: 'box-none' },
+  untouchable: { pointerEvents: 'none' },
   iconButton: { alignItems: 'center', justifyContent: 'center', padding: 8 },
   layer: { position: 'absolute', top: 0, left: 0 },
   iosPanel: {

@@ -189,6 +189,11 @@ export function OverlayInstance({
   const shown = !hidden;
   const el = layoutElements(layout);
   const landscape = window.width > window.height;
+  const iosBarHeight = landscape ? 47 : 30;
+  const iosButton =
+    layout === 'ios'
+      ? { height: iosBarHeight, paddingVertical: 0, paddingHorizontal: 10 }
+      : undefined;
   const safe = fullScreen
     ? {
         paddingTop: insets.top,
@@ -204,6 +209,7 @@ export function OverlayInstance({
       size={layout === 'ios' ? 16 : 24}
       color={layout === 'ios' ? IOS_SYMBOL : WHITE}
       onPress={toggleFullScreen}
+      style={iosButton}
     />
   );
   const muteControl = (
@@ -213,12 +219,13 @@ export function OverlayInstance({
       size={layout === 'ios' ? 16 : 24}
       color={layout === 'ios' ? IOS_SYMBOL : WHITE}
       onPress={mute}
+      style={iosButton}
     />
   );
 
   let controls: ReactElement;
   if (layout === 'ios') {
-    const barHeight = landscape ? 47 : 30;
+    const barHeight = iosBarHeight;
     controls = (
       <Fade
         visible={shown}
@@ -238,6 +245,7 @@ export function OverlayInstance({
             size={20}
             color={IOS_SYMBOL}
             onPress={playPause}
+            style={iosButton}
           />
           <View style={styles.grow} />
           <View style={styles.iosLive}>

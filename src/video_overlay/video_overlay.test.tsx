@@ -92,8 +92,8 @@ class FakeSystemUi implements SystemUi {
   }
 }
 
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+type IconName = keyof typeof MaterialIcons.glyphMap;
+const glyph = (name: IconName) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 
 const LAYOUTS: readonly OverlayLayout[] = ['phone', 'ios', 'desktop'];
 const WITH_MUTE: readonly OverlayLayout[] = ['ios', 'desktop'];
@@ -198,7 +198,7 @@ describe('the controls of each layout', () => {
     }
   });
 
-  it.each<[OverlayLayout, string]>([
+  it.each<[OverlayLayout, IconName]>([
     ['phone', 'more-vert'],
     ['desktop', 'settings'],
   ])('%s layout: the options button is drawn as %s', async (layout, name) => {
@@ -592,7 +592,7 @@ describe('after a playback error', () => {
       player.set({ isInitialized: false, isPlaying: false, errorDescription: 'segment 404' }),
     );
 
-  it.each<[OverlayLayout, string]>([
+  it.each<[OverlayLayout, IconName]>([
     ['phone', 'error'],
     ['ios', 'error-outline'],
     ['desktop', 'error'],

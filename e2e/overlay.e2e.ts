@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import {
+  launchBrowser,
+  openApp,
+  saveScreenshot,
+  serveStatic,
+  waitFor,
+  type AppPage,
+  type StaticServer,
+} from './harness';
+
+type Layout = 'phone' | 'ios' | 'desktop';
+
+const DEVICES: Record<
+  Layout,
+  {
+    userAgent: string;
+    viewport: { width: number; height: number };
+    hasTouch: boolean;
+    isMobile: boolean;
+  }
+> = {
+  phone: {
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  },
+  ios: {
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  },
+  desktop: {
+    userAgent:
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+    viewport: { width: 1280, height: 800 },
+    hasTouch: false,
+    isMobile: false,
+  },
+};
+
+/** How many of each control the layout has (the centre button counts for play/pause). */
+const ELEMENTS: Record<Layout, Record<string, number>> = {
+  phone: { 'More options': 1, 'Enter full screen': 1, Mute: 0, Pause: 1 },
+  ios: { 'More options': 0, 'Enter full screen': 1, Mute: 1, Pause: 2 },
+  desktop: { 'More options': 1, 'Enter full screen': 1, Mute: 1, Pause: 2 },
+};
+
+const CONTROL_LABELS = [
+  'Play',
+  'Pause',
+  'Replay',
+  'Mute',
+  'Unmute',
+  'Enter full screen',
+  'Exit full screen',
+  'More options',
+];
+
+/**
+ * Records, frame by frame, when the inline overlay first appears, when its controls start to
+ * fade in, when they are fully shown and when they start to fade out again. (A string, so the
+ * test runner's transforms cannot add helpers the page does not have.)
+ */
+const watchControls = `(() => {
+  const times = {};
+  window.__overlayTimes = times;
+  const tick = () => {
+    const bar = document.querySelector('[data-testid="overlay-controls"]');
+    if (bar) {
+      const t = performance.now();
+      const opacity = parseFloat(getComputedStyle(bar).opacity);
+      if (times.appeared === undefined) times.appeared = t;
+      if (times.shown === undefined && opacity > 0) times.shown = t;
+      if (times.shown !== undefined && times.full === undefined && opacity >= 0.99) times.full = t;
+      if (times.full !== undefined && times.hiding === undefined && opacity < 0.99) times.hiding = t;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+const overlayTimes = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __overlayTimes: Record<string, number> }).__overlayTimes,
+  );
+
+/** The opacity of the newest overlay instance's bar: 1 shown, 0 hidden. */
+const barOpacity = (page: Page) =>
+  page.evaluate(() => {
+    const bars = document.querySelectorAll('[data-testid="overlay-controls"]');
+    const bar = bars[bars.length - 1];
+    return bar ? parseFloat(getComputedStyle(bar).opacity) : -1;
+  });
+
+const videoState = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector('video');
+    return v
+      ? { paused: v.paused, time: v.currentTime, rate: v.playbackRate, muted: v.volume === 0 }
+      : null;
+  });
+
+async function waitPlaying(page: Page, timeoutMs = 20_000): Promise<void> {
+  let first = -1;
+  await waitFor(
+    async () => {
+      const v = await videoState(page);
+      if (!v || v.paused) return false;
+      if (first < 0) first = v.time;
+      return v.time > first + 0.2;
+    },
+    timeoutMs,
+    'the video to play',
+  );
+}
+
+/** Taps (touch screens) or clicks (mouse) like the device's user would. */
+async function press(app: AppPage, layout: Layout, name: string): Promise<void> {
+  const button = app.page.getByRole('button', { name, exact: true }).last();
+  if (DEVICES[layout].hasTouch) await button.tap();
+  else await button.click();
+}
+
+/** Shows the controls of the newest instance if they are hidden: a tap, or the mouse moving. */
+async function showControls(app: AppPage, layout: Layout): Promise<void> {
+  const { page } = app;
+  if ((await barOpacity(page)) < 0.99) {
+    const picture = page.getByTestId('overlay-picture').last();
+    if (DEVICES[layout].hasTouch) {
+      await picture.tap({ position: { x: 60, y: 100 } });
+    } else {
+      const box = await picture.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + 40);
+      await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
+    }
+  }
+  await waitFor(async () => (await barOpacity(page)) >= 0.99, 2_000, 'the controls to show');
+}
+
+const countOf = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).count();
+
+/** Whether the tab bar can be hit: false while something covers it. */
+const tabBarReachable = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.querySelector('[data-testid="tab-bar"]');
+    if (!bar) return false;
+    const r = bar.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 4, r.top + r.height / 2);
+    return !!hit && bar.contains(hit);
+  });
+
+describe('the video controls overlay in Chromium', () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    broadcaster = await startBroadcaster();
+    server = await serveStatic();
+    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await broadcaster?.close();
+  });
+
+  for (const layout of ['phone', 'ios', 'desktop'] as const) {
+    it(`${layout} layout: elements, timing, speed and full screen`, async () => {
+      broadcaster.setTvFault('none');
+      const app = await openApp(browser, server.url, DEVICES[layout]);
+      const { page } = app;
+      await page.addInitScript({ content: watchControls });
+      await page.reload();
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+
+      // Shown about 200 ms after the overlay appeared, hidden again about 3 s after it.
+      await waitFor(
+        async () => (await overlayTimes(page)).hiding !== undefined,
+        6_000,
+        'the controls to hide by themselves',
+      );
+      const t = await overlayTimes(page);
+      const shownAfter = t.shown - t.appeared;
+      const hiddenAfter = t.hiding - t.appeared;
+      assert.ok(shownAfter >= 150 && shownAfter <= 450, `shown after ${shownAfter} ms`);
+      assert.ok(hiddenAfter >= 2_900 && hiddenAfter <= 3_500, `hidden after ${hiddenAfter} ms`);
+
+      for (const [name, count] of Object.entries(ELEMENTS[layout])) {
+        assert.equal(await countOf(page, name), count, `${layout}: ${name}`);
+      }
+      assert.equal(await page.getByText('LIVE', { exact: true }).count(), 1);
+      assert.equal(await page.getByTestId('overlay-dimming').count(), layout === 'ios' ? 0 : 1);
+
+      await showControls(app, layout);
+      await saveScreenshot(page, `overlay-${layout}`);
+
+      if (layout !== 'ios') {
+        await press(app, layout, 'More options');
+        await press(app, layout, 'Playback speed');
+        await press(app, layout, '1.5');
+        await waitFor(async () => (await videoState(page))?.rate === 1.5, 3_000, 'rate 1.5');
+        assert.equal(await page.getByText('0.25', { exact: true }).count(), 0);
+      }
+
+      // Full screen covers the tab bar; Escape brings it back, and playback goes on.
+      assert.equal(await tabBarReachable(page), true);
+      await showControls(app, layout);
+      await press(app, layout, 'Enter full screen');
+      await page.getByTestId('full-screen-view').waitFor();
+      await waitFor(async () => !(await tabBarReachable(page)), 2_000, 'the tab bar covered');
+      assert.equal(await countOf(page, 'Exit full screen'), 1);
+      await waitPlaying(page);
+      await page.keyboard.press('Escape');
+      await waitFor(
+        async () => (await page.getByTestId('full-screen-view').count()) === 0,
+        3_000,
+        'full screen to close',
+      );
+      await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
+      assert.equal(await page.evaluate(() => document.fullscreenElement === null), true);
+      await waitPlaying(page);
+
+      assert.deepEqual(app.unhandled(), []);
+      assert.deepEqual(app.pageErrors, []);
+      await app.context.close();
+    });
+  }
+
+  for (const fault of ['segment404', 'refused'] as const) {
+    it(`the stream cut mid-playback (${fault}): only the error symbol, nothing answers`, async () => {
+      broadcaster.setTvFault('none');
+      const layout: Layout = 'desktop';
+      const app = await openApp(browser, server.url, DEVICES[layout]);
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+      if (fault === 'refused') {
+        // In full screen, where only the back action still works after the error.
+        await showControls(app, layout);
+        await press(app, layout, 'Enter full screen');
+        await page.getByTestId('full-screen-view').waitFor();
+      }
+      broadcaster.setTvFault(fault);
+      await page.getByTestId('overlay-error').first().waitFor({ timeout: 60_000 });
+      const instances = fault === 'refused' ? 2 : 1;
+      assert.equal(await page.getByTestId('overlay-error').count(), instances);
+      for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
+      assert.equal(await page.getByText('LIVE', { exact: true }).count(), 0);
+
+      // No control answers: clicks and mouse movement change nothing.
+      const overlay = page.getByTestId('video-overlay').last();
+      const box = await overlay.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + 20, box.y + 20);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId('overlay-error').count(), instances);
+      for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
+      await saveScreenshot(page, `overlay-error-${fault}`);
+
+      if (fault === 'refused') {
+        await page.keyboard.press('Escape');
+        await waitFor(
+          async () => (await page.getByTestId('full-screen-view').count()) === 0,
+          3_000,
+          'full screen to close after the error',
+        );
+        await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
+        assert.equal(await page.getByTestId('overlay-error').count(), 1);
+      }
+      // The stream's failure is shown, never logged (the browser's own notes of the failed
+      // requests are not the app's log).
+      assert.deepEqual(
+        app.log.filter((l) => !l.startsWith('Failed to load resource')),
+        [],
+      );
+      assert.deepEqual(app.pageErrors, []);
+      broadcaster.setTvFault('none');
+      await app.context.close();
+    });
+  }
+
+  it('without autoplay the picture stands paused with play offered, and one tap plays', async () => {
+    broadcaster.setTvFault('none');
+    const quiet = await launchBrowser({
+      hostResolverRules: broadcaster.hostResolverRules,
+      autoplay: false,
+    });
+    try {
+      const layout: Layout = 'phone';
+      const app = await openApp(quiet, server.url, DEVICES[layout]);
+      const { page } = app;
+      // Hands off until the start has been refused: evaluating in the page would count as a
+      // user gesture and let playback start.
+      await page.waitForTimeout(6_000);
+      assert.equal(await page.getByTestId('video-overlay').count(), 1);
+      const state = await videoState(page);
+      assert.ok(state?.paused, 'the video stands paused');
+      await showControls(app, layout);
+      assert.equal(await countOf(page, 'Play'), 1);
+      assert.equal(await countOf(page, 'Pause'), 0);
+      await press(app, layout, 'Play');
+      await waitPlaying(page);
+      assert.equal(await countOf(page, 'Pause'), 1);
+      assert.deepEqual(app.pageErrors, []);
+      await app.context.close();
+    } finally {
+      await quiet.close();
+    }
+  });
+});
