@@ -33,10 +33,12 @@ class NativeVideoEngine implements VideoEngine {
     const send = (r: VideoEngineReport) => {
       if (!this._disposed) report(r);
     };
+    // The picture size: the playing track's, else the first track the source announced.
+    let announced: { width: number; height: number } | null = null;
     const sendReady = () => {
       if (this._ready || player.status !== 'readyToPlay') return;
       this._ready = true;
-      const size = player.videoTrack?.size ?? { width: 0, height: 0 };
+      const size = player.videoTrack?.size ?? announced ?? { width: 0, height: 0 };
       send({
         kind: 'ready',
         size: { width: size.width, height: size.height },
@@ -54,7 +56,10 @@ class NativeVideoEngine implements VideoEngine {
           else sendReady();
         }
       }),
-      player.addListener('sourceLoad', () => sendReady()),
+      player.addListener('sourceLoad', ({ availableVideoTracks }) => {
+        announced = availableVideoTracks[0]?.size ?? null;
+        sendReady();
+      }),
       player.addListener('playingChange', ({ isPlaying }) =>
         send({ kind: 'playingChange', isPlaying }),
       ),
