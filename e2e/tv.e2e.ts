@@ -141,6 +141,48 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     await app.context.close();
   });
 
+  it('keeps playing while the picture moves to the full-screen view and back', async () => {
+    const app = await open();
+    const { page } = app;
+    await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+    const where = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('video');
+        if (!v) return 'none';
+        if (v.closest('[data-testid="full-screen-view"]')) return 'full screen';
+        return v.closest('[data-testid="tv-player-area"]') ? 'inline' : 'elsewhere';
+      });
+    const keepsPlaying = async (what: string) => {
+      const start = await videoState(page);
+      await page.waitForTimeout(1_000);
+      const later = await videoState(page);
+      assert.ok(start && later, what);
+      assert.equal(later.paused, false, `${what}: not paused`);
+      assert.ok(later.time > start.time + 0.3, `${what}: ${start.time} → ${later.time}`);
+    };
+    /** The overlay's controls show while the pointer moves over the picture. */
+    const pressControl = async (name: string) => {
+      const picture = page.getByTestId('overlay-picture').last();
+      const box = await picture.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + 40);
+      await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
+      await page.getByRole('button', { name, exact: true }).last().click();
+    };
+    await waitFor(async () => ((await videoState(page))?.time ?? 0) > 0.5, 10_000, 'playback');
+    assert.equal(await where(), 'inline');
+    await pressControl('Enter full screen');
+    await page.getByTestId('full-screen-view').waitFor();
+    await waitFor(async () => (await where()) === 'full screen', 3_000, 'the picture to move');
+    await keepsPlaying('in full screen');
+    await pressControl('Exit full screen');
+    await waitFor(async () => (await where()) === 'inline', 3_000, 'the picture to come back');
+    assert.equal(await page.locator('video').count(), 1);
+    await keepsPlaying('back inline');
+    assert.deepEqual(app.unhandled(), []);
+    await app.context.close();
+  });
+
   it('lets every tile and play button open its link while the video is still loading', async () => {
     await broadcaster.setTvFault('stall');
     const app = await open();
