@@ -183,6 +183,28 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     await app.context.close();
   });
 
+  it('pauses while the page is hidden and resumes when it shows again', async () => {
+    const app = await open();
+    const { page } = app;
+    await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+    await waitFor(async () => ((await videoState(page))?.time ?? 0) > 0.5, 10_000, 'playback');
+    // A script text: the test's compiler would name the getter with a helper the page lacks.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate(`
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: function () { return '${state}'; },
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      `);
+    await setVisibility('hidden');
+    await waitFor(async () => (await videoState(page))?.paused === true, 2_000, 'the pause');
+    await setVisibility('visible');
+    await waitFor(async () => (await videoState(page))?.paused === false, 2_000, 'the resume');
+    assert.deepEqual(app.unhandled(), []);
+    await app.context.close();
+  });
+
   it('lets every tile and play button open its link while the video is still loading', async () => {
     await broadcaster.setTvFault('stall');
     const app = await open();
