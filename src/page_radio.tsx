@@ -16,6 +16,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  TouchableWithoutFeedback,
   View,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -205,16 +206,18 @@ function IconButton({
   label: string;
   onPress: () => void;
 }): ReactElement {
+  // No pressed or hovered state of its own: nothing redraws between the tap and the command.
   return (
-    <Pressable
+    <TouchableWithoutFeedback
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={styles.iconButton}
       hitSlop={4}
     >
-      <MaterialIcons name={icon} size={size} color={WHITE} />
-    </Pressable>
+      <View style={styles.iconButton}>
+        <MaterialIcons name={icon} size={size} color={WHITE} />
+      </View>
+    </TouchableWithoutFeedback>
   );
 }
 

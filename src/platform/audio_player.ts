@@ -165,14 +165,13 @@ export class AudioPlayer {
   async play(): Promise<void> {
     if (this._released || this.playing) return;
     this._interrupted = false;
-    this._setState({ playing: true });
-    if (this._source === null) return;
-    if (!this._loaded) {
-      this._load().catch(() => undefined);
-      return;
-    }
     const state = this.processingState;
-    if (state === 'ready' || state === 'completed' || state === 'buffering') this._startEngine();
+    // The engine starts first, so the sound is not kept waiting by the redraws of the new state.
+    const start =
+      this._loaded && (state === 'ready' || state === 'completed' || state === 'buffering');
+    if (start) this._startEngine();
+    this._setState({ playing: true });
+    if (this._source !== null && !this._loaded) this._load().catch(() => undefined);
   }
 
   /** The flag turns off, the engine lets go of the stream (closing its connection); idle. */
