@@ -47,6 +47,10 @@ class NativeAudioEngine implements AudioEngine {
       }
     });
     this._player = player;
+    // With the screen locked Android stops a background player after a few minutes unless it
+    // runs as the media session's player (a foreground service). The tag is not handed over:
+    // the system shows the app's own name.
+    player.setActiveForLockScreen(true);
     report({ kind: 'loading' });
   }
 
@@ -71,6 +75,7 @@ class NativeAudioEngine implements AudioEngine {
     this._subscription = null;
     const player = this._player;
     this._player = null;
+    player?.clearLockScreenControls();
     player?.remove();
   }
 }
