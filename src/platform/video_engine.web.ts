@@ -153,7 +153,9 @@ class WebVideoEngine implements VideoEngine {
   play(): void {
     const video = this.surface;
     if (!video) return;
-    video.play().catch((error: unknown) => {
+    // Older engines return nothing from play(); they have no autoplay refusal to report either.
+    const started: Promise<void> | undefined = video.play();
+    started?.catch((error: unknown) => {
       // A refused autoplay leaves the element paused; the viewer can start it with a tap.
       // An interrupted start (a pause or a new load) needs nothing.
       if (error instanceof DOMException && error.name === 'NotAllowedError' && !this._disposed) {
