@@ -134,6 +134,7 @@ export class AudioPlayer {
 
   /** The playback events with a data and an error handler; returns the unsubscribe. */
   listenPlaybackEvents(data: EventHandler, error: ErrorHandler): () => void {
+    if (this._released) return () => undefined;
     const entry = { data, error };
     this._eventHandlers.add(entry);
     return () => {
