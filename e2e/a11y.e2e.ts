@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+
+import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { launchBrowser, openApp, serveStatic, waitFor, type StaticServer } from './harness';
+
+const TAB_BAR = '[data-testid="tab-bar"]';
+
+/**
+ * Serious and critical violations only, each as "rule (impact): target, target". Two findings
+ * come from the app's design and are left to it: the selected tab's indigo label on the black
+ * bar is below the contrast rule's ratio (so the tab bar is checked by every rule but colour
+ * contrast), and the radio tab reports an empty title to the task switcher, which the web takes
+ * as the document's title (`emptyTitle`: the title rule is left out there).
+ */
+async function seriousViolations(page: Page, emptyTitle = false): Promise<string[]> {
+  const page_ = await new AxeBuilder({ page })
+    .exclude(TAB_BAR)
+    .disableRules(emptyTitle ? ['document-title'] : [])
+    .analyze();
+  const tabBar = await new AxeBuilder({ page })
+    .include(TAB_BAR)
+    .disableRules(['color-contrast'])
+    .analyze();
+  return [...page_.violations, ...tabBar.violations]
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const barOpacity = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.querySelector('[data-testid="overlay-controls"]');
+    return bar ? parseFloat(getComputedStyle(bar).opacity) : -1;
+  });
+
+describe('accessibility (axe-core) in Chromium', () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    broadcaster = await startBroadcaster();
+    server = await serveStatic();
+    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await broadcaster?.close();
+  });
+
+  it('the TV tab with the controls shown and its sheets, the radio tab and the volume dialog', async () => {
+    const app = await openApp(browser, server.url);
+    const { page } = app;
+
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    const overlay = page.getByTestId('video-overlay').first();
+    const box = await overlay.boundingBox();
+    assert.ok(box);
+    // The mouse over the picture keeps the controls shown while axe looks.
+    await page.mouse.move(box.x + box.width / 2, box.y + 30);
+    await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
+    assert.deepEqual(await seriousViolations(page), [], 'TV tab');
+
+    // The overlay's own sheets (this browser gets the desktop layout, with the gear).
+    await page.getByRole('button', { name: 'More options', exact: true }).click();
+    await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
+    assert.deepEqual(await seriousViolations(page), [], 'options sheet');
+    await page.getByRole('button', { name: 'Playback speed', exact: true }).click();
+    await page.locator('[role="dialog"][aria-label="Playback speed"]').waitFor();
+    assert.deepEqual(await seriousViolations(page), [], 'speed chooser');
+    await page.getByRole('button', { name: '1.0', exact: true }).click();
+    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+
+    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+    await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
+    assert.equal(await page.title(), '');
+    assert.deepEqual(await seriousViolations(page, true), [], 'radio tab');
+
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    await page.getByTestId('radio-volume-dialog').waitFor();
+    // The modal takes its dialog role once its opening animation has ended.
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+    assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog');
+
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
+});
