@@ -74,7 +74,8 @@ describe('the tab host in Chromium', () => {
       void Promise.reject(new Error('nobody waits for this'));
     });
     await page.waitForTimeout(300);
-    const entries = app.unhandled();
+    // The TV page, with every outside name refused, logs its own failed start: leave it aside.
+    const entries = app.unhandled().filter((e) => e.includes('nobody waits for this'));
     assert.equal(entries.length, 1, entries.join('\n---\n'));
     assert.match(entries[0], /^Unhandled error: nobody waits for this\n/);
     assert.match(entries[0], /at /, 'the entry carries a stack trace');
