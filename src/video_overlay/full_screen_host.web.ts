@@ -1,11 +1,12 @@
 const HISTORY_KEY = 'tvbrisaFullScreen';
 
 /**
- * Puts the document in full screen (a refusal is ignored) and pushes a history entry, so that
+ * Puts the document in full screen (a refusal is ignored; once it is granted, orientation locks
+ * can work, so `onEntered` runs) and pushes a history entry, so that
  * the browser's back button, and leaving the document's full screen from the browser (Escape),
  * count as the back action. Escape while the document is not in full screen reaches the modal.
  */
-export function openFullScreenHost(onBack: () => void): () => void {
+export function openFullScreenHost(onBack: () => void, onEntered: () => void): () => void {
   let closed = false;
   let ownEntry = false;
   let wasDocumentFullScreen = false;
@@ -18,8 +19,10 @@ export function openFullScreenHost(onBack: () => void): () => void {
     back();
   };
   const onFullScreenChange = () => {
-    if (document.fullscreenElement) wasDocumentFullScreen = true;
-    else if (wasDocumentFullScreen) {
+    if (document.fullscreenElement) {
+      if (!wasDocumentFullScreen && !closed) onEntered();
+      wasDocumentFullScreen = true;
+    } else if (wasDocumentFullScreen) {
       wasDocumentFullScreen = false;
       back();
     }

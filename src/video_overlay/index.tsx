@@ -54,12 +54,14 @@ export function VideoOverlay({
     inFullScreen.current = true;
     const { settings } = controller;
     showBars(barsOnEnter(settings));
-    systemUi.setAllowedOrientations(
-      orientationsOnEnter(settings, controller.videoPlayerController.value.size),
-    );
+    const orientations = orientationsOnEnter(settings, controller.videoPlayerController.value.size);
+    systemUi.setAllowedOrientations(orientations);
     if (!settings.allowedScreenSleep) systemUi.setKeepScreenOn(true);
-    // Asked for here, inside the tap that entered, since browsers want a user gesture.
-    leaveHost.current = openFullScreenHost(closeFullScreen);
+    // Asked for here, inside the tap that entered, since browsers want a user gesture. Browsers
+    // lock the orientation only in the document's full screen: asked again once it is granted.
+    leaveHost.current = openFullScreenHost(closeFullScreen, () =>
+      systemUi.setAllowedOrientations(orientations),
+    );
     setFullScreenOpen(true);
   }, [controller, closeFullScreen]);
 

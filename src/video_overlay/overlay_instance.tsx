@@ -135,13 +135,20 @@ export function OverlayInstance({
     },
     [model, shared],
   );
-  const playPause = useCallback(() => model.playPause(), [model]);
-  const mute = useCallback(() => model.mute(), [model]);
-  const toggleFullScreen = useCallback(() => model.toggleFullScreen(), [model]);
-  const openOptions = useCallback(() => {
-    model.sheetOpened();
-    setSheet('options');
-  }, [model]);
+  const playPause = useCallback(() => model.control(() => model.playPause()), [model]);
+  const mute = useCallback(() => model.control(() => model.mute()), [model]);
+  const toggleFullScreen = useCallback(
+    () => model.control(() => model.toggleFullScreen()),
+    [model],
+  );
+  const openOptions = useCallback(
+    () =>
+      model.control(() => {
+        model.sheetOpened();
+        setSheet('options');
+      }),
+    [model],
+  );
   const closeSheet = useCallback(() => {
     setSheet('none');
     model.sheetClosed();

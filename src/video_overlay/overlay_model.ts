@@ -65,6 +65,7 @@ export class OverlayInstanceModel {
 
   /** Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. */
   start(): void {
+    this._disposed = false;
     this.shared.hidden.add(true);
     const { settings } = this.controller;
     if (this._player.value.isPlaying || settings.autoPlay) this._startHideTimer();
@@ -117,6 +118,15 @@ export class OverlayInstanceModel {
   /** A tap anywhere on the view while the controls are hidden only shows them. */
   tapWhileHidden(): void {
     this.showAndRestart();
+  }
+
+  /**
+   * Runs a control's action, unless the controls are hidden: then it only shows them (a
+   * keyboard or a screen reader can reach a control that a finger cannot).
+   */
+  control(action: () => void): void {
+    if (this.shared.hidden.value) this.tapWhileHidden();
+    else action();
   }
 
   /** Only a mouse pointer counts: a finger touching the screen is not a hover. */

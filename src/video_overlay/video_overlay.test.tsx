@@ -301,6 +301,24 @@ describe('showing and hiding', () => {
     },
   );
 
+  it.each(LAYOUTS)(
+    '%s layout: a hidden control reached without a finger (keyboard, screen reader) only shows the controls',
+    async (layout) => {
+      controller = new ControlsController(player);
+      await act(() => controller.started);
+      const shared = new OverlayShared();
+      const model = new OverlayInstanceModel(controller, layout, shared);
+      model.start();
+      const used: string[] = [];
+      model.control(() => used.push('first'));
+      expect(used).toEqual([]);
+      expect(shared.hidden.value).toBe(false);
+      model.control(() => used.push('second'));
+      expect(used).toEqual(['second']);
+      model.dispose();
+    },
+  );
+
   it.each(LAYOUTS)('%s layout: a disposed instance leaves no timer behind', async (layout) => {
     controller = new ControlsController(player);
     await act(() => controller.started);
