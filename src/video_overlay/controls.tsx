@@ -178,13 +178,15 @@ export const PlayPauseButton = memo(function PlayPauseButton({
 /** The blurred, translucent dark-grey panel of the iOS layout. */
 export function IosPanel({
   style,
+  testID,
   children,
 }: {
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children?: ReactNode;
 }): ReactElement {
   return (
-    <BlurView tint="dark" intensity={30} style={[styles.iosPanel, style]}>
+    <BlurView tint="dark" intensity={90} style={[styles.iosPanel, style]} testID={testID}>
       {children}
     </BlurView>
   );

@@ -245,7 +245,7 @@ export function OverlayInstance({
           <IosPanel style={{ height: barHeight }}>{fullScreenControl}</IosPanel>
           <IosPanel style={{ height: barHeight }}>{muteControl}</IosPanel>
         </View>
-        <IosPanel style={[styles.iosBottom, { height: barHeight }]}>
+        <IosPanel style={[styles.iosBottom, { height: barHeight }]} testID="overlay-ios-bottom">
           <PlayPauseButton
             playing={view.playing}
             atEnd={view.atEnd}

@@ -193,6 +193,10 @@ describe('the controls of each layout', () => {
     const bar = screen.getByTestId('overlay-controls');
     if (layout === 'ios') {
       expect(screen.getByText('LIVE')).toHaveStyle({ fontSize: 12 });
+      expect(screen.getByTestId('overlay-ios-bottom')).toHaveStyle({ height, bottom: 5, left: 5 });
+      // The top bar's symbols are 16 in size.
+      const fullScreen = screen.getByRole('button', { name: 'Enter full screen' });
+      expect(within(fullScreen).getByText(glyph('fullscreen'))).toHaveStyle({ fontSize: 16 });
     } else {
       expect(bar).toHaveStyle({ height });
     }
