@@ -344,7 +344,14 @@ function SliderDialog({
   const value = useValueStream(stream);
   const change = useCallback((raw: number) => onChanged(snapVolume(raw)), [onChanged]);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={close}
+      statusBarTranslucent
+      aria-label="Ajustar volume"
+    >
       <View style={styles.dialogLayer} testID="radio-volume-dialog">
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]}
@@ -380,6 +387,10 @@ function SliderDialog({
               maximumTrackTintColor="rgba(33,150,243,0.24)"
               thumbTintColor={theme.primary}
               accessibilityLabel="Volume"
+              aria-valuemin={0}
+              aria-valuemax={1}
+              aria-valuenow={value}
+              aria-valuetext={value.toFixed(1)}
               testID="radio-volume-slider"
             />
           </View>
