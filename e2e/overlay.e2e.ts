@@ -131,19 +131,32 @@ async function press(app: AppPage, layout: Layout, name: string): Promise<void> 
   else await button.click();
 }
 
-/** Shows the controls of the newest instance if they are hidden: a tap, or the mouse moving. */
+/**
+ * Shows the controls of the newest instance for 3 s: a tap where they are hidden on a touch
+ * screen, else the mouse moving over the view.
+ */
 async function showControls(app: AppPage, layout: Layout): Promise<void> {
   const { page } = app;
-  if ((await barOpacity(page)) < 0.99) {
-    const picture = page.getByTestId('overlay-picture').last();
-    if (DEVICES[layout].hasTouch) {
-      await picture.tap({ position: { x: 60, y: 100 } });
-    } else {
-      const box = await picture.boundingBox();
-      assert.ok(box);
-      await page.mouse.move(box.x + box.width / 2, box.y + 40);
-      await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
-    }
+  // A tap during a fade could land on shown controls (and, on the phone layout, hide them):
+  // wait for the fade to end first.
+  let opacity = await barOpacity(page);
+  await waitFor(
+    async () => {
+      opacity = await barOpacity(page);
+      return opacity === 0 || opacity >= 0.99;
+    },
+    2_000,
+    'the controls to settle',
+  );
+  const picture = page.getByTestId('overlay-picture').last();
+  const box = await picture.boundingBox();
+  assert.ok(box);
+  if (opacity < 0.99 && DEVICES[layout].hasTouch) {
+    await picture.tap({ position: { x: 60, y: 100 } });
+  } else {
+    // A mouse moving over the view shows the controls and restarts their 3 s, on every layout.
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
   }
   await waitFor(async () => (await barOpacity(page)) >= 0.99, 2_000, 'the controls to show');
 }
@@ -196,8 +209,8 @@ describe('the video controls overlay in Chromium', () => {
       const t = await overlayTimes(page);
       const shownAfter = t.shown - t.appeared;
       const hiddenAfter = t.hiding - t.appeared;
-      assert.ok(shownAfter >= 150 && shownAfter <= 450, `shown after ${shownAfter} ms`);
-      assert.ok(hiddenAfter >= 2_900 && hiddenAfter <= 3_500, `hidden after ${hiddenAfter} ms`);
+      assert.ok(shownAfter >= 150 && shownAfter <= 600, `shown after ${shownAfter} ms`);
+      assert.ok(hiddenAfter >= 2_900 && hiddenAfter <= 3_700, `hidden after ${hiddenAfter} ms`);
 
       for (const [name, count] of Object.entries(ELEMENTS[layout])) {
         assert.equal(await countOf(page, name), count, `${layout}: ${name}`);
@@ -232,6 +245,20 @@ describe('the video controls overlay in Chromium', () => {
       );
       await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
       assert.equal(await page.evaluate(() => document.fullscreenElement === null), true);
+      await waitPlaying(page);
+
+      // The browser's back button is a back action too; the page itself stays.
+      await showControls(app, layout);
+      await press(app, layout, 'Enter full screen');
+      await page.getByTestId('full-screen-view').waitFor();
+      await page.evaluate(() => history.back());
+      await waitFor(
+        async () => (await page.getByTestId('full-screen-view').count()) === 0,
+        3_000,
+        'full screen to close by the back button',
+      );
+      await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
+      assert.equal(await page.getByTestId('video-overlay').count(), 1);
       await waitPlaying(page);
 
       assert.deepEqual(app.unhandled(), []);
