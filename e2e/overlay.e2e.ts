@@ -191,7 +191,7 @@ describe('the video controls overlay in Chromium', () => {
   });
 
   for (const layout of ['phone', 'ios', 'desktop'] as const) {
-    it(`${layout} layout: elements, timing, speed and full screen`, async () => {
+    it(`${layout} layout: elements, timing, speed and full screen`, async (t) => {
       broadcaster.setTvFault('none');
       const app = await openApp(browser, server.url, DEVICES[layout]);
       const { page } = app;
@@ -206,9 +206,12 @@ describe('the video controls overlay in Chromium', () => {
         6_000,
         'the controls to hide by themselves',
       );
-      const t = await overlayTimes(page);
-      const shownAfter = t.shown - t.appeared;
-      const hiddenAfter = t.hiding - t.appeared;
+      const times = await overlayTimes(page);
+      const shownAfter = times.shown - times.appeared;
+      const hiddenAfter = times.hiding - times.appeared;
+      t.diagnostic(
+        `${layout}: shown after ${shownAfter.toFixed(0)} ms, hiding after ${hiddenAfter.toFixed(0)} ms`,
+      );
       assert.ok(shownAfter >= 150 && shownAfter <= 600, `shown after ${shownAfter} ms`);
       assert.ok(hiddenAfter >= 2_900 && hiddenAfter <= 3_700, `hidden after ${hiddenAfter} ms`);
 
