@@ -34,7 +34,7 @@ import {
 } from './controls';
 import { layoutElements, type OverlayLayout } from './layout';
 import { isAtEnd, OverlayInstanceModel, type OverlayShared } from './overlay_model';
-import { OptionsSheet, SpeedChooser } from './sheets';
+import { BottomSheet, OptionsRows, SpeedRows } from './sheets';
 
 const BAR_FADE_MS = 300;
 const CORNER_FADE_MS = 250;
@@ -379,14 +379,21 @@ export function OverlayInstance({
         {centre}
         {controls}
       </View>
-      {sheet === 'options' ? <OptionsSheet onSpeed={openSpeeds} onCancel={closeSheet} /> : null}
-      {sheet === 'speeds' ? (
-        <SpeedChooser
-          speeds={controller.settings.playbackSpeeds}
-          current={view.speed}
-          onChoose={chooseSpeed}
+      {sheet !== 'none' ? (
+        <BottomSheet
+          label={sheet === 'options' ? 'Options' : 'Playback speed'}
           onDismiss={closeSheet}
-        />
+        >
+          {sheet === 'options' ? (
+            <OptionsRows onSpeed={openSpeeds} onCancel={closeSheet} />
+          ) : (
+            <SpeedRows
+              speeds={controller.settings.playbackSpeeds}
+              current={view.speed}
+              onChoose={chooseSpeed}
+            />
+          )}
+        </BottomSheet>
       ) : null}
     </View>
   );

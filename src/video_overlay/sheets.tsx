@@ -1,12 +1,16 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { useTheme } from '../theme';
 import { formatSpeed } from './overlay_model';
 
-/** A modal sheet that slides up from the bottom; a tap beside it dismisses it. */
-function BottomSheet({
+/**
+ * A modal sheet that slides up from the bottom; a tap beside it dismisses it. The options and
+ * the speeds share one, whose content changes: iOS cannot present a modal while another one is
+ * still going away.
+ */
+export function BottomSheet({
   label,
   onDismiss,
   children,
@@ -38,8 +42,8 @@ function BottomSheet({
   );
 }
 
-/** The options sheet: "Playback speed", a thin divider, "Cancel". */
-export const OptionsSheet = memo(function OptionsSheet({
+/** The options sheet's rows: "Playback speed", a thin divider, "Cancel". */
+export const OptionsRows = memo(function OptionsRows({
   onSpeed,
   onCancel,
 }: {
@@ -47,7 +51,7 @@ export const OptionsSheet = memo(function OptionsSheet({
   onCancel: () => void;
 }): ReactElement {
   return (
-    <BottomSheet label="Options" onDismiss={onCancel}>
+    <>
       <Pressable
         style={styles.row}
         accessibilityRole="button"
@@ -67,25 +71,23 @@ export const OptionsSheet = memo(function OptionsSheet({
         <MaterialIcons name="close" size={24} color={ICON} />
         <Text style={styles.rowText}>Cancel</Text>
       </Pressable>
-    </BottomSheet>
+    </>
   );
 });
 
-/** The speed chooser: one compact row per offered speed, the current one checked. */
-export const SpeedChooser = memo(function SpeedChooser({
+/** The speed chooser's rows: one compact row per offered speed, the current one checked. */
+export const SpeedRows = memo(function SpeedRows({
   speeds,
   current,
   onChoose,
-  onDismiss,
 }: {
   speeds: readonly number[];
   current: number;
   onChoose: (speed: number) => void;
-  onDismiss: () => void;
 }): ReactElement {
   const theme = useTheme();
   return (
-    <BottomSheet label="Playback speed" onDismiss={onDismiss}>
+    <ScrollView bounces={false}>
       {speeds.map((speed) => {
         const selected = speed === current;
         const text = formatSpeed(speed);
@@ -108,7 +110,7 @@ export const SpeedChooser = memo(function SpeedChooser({
           </Pressable>
         );
       })}
-    </BottomSheet>
+    </ScrollView>
   );
 });
 
@@ -116,7 +118,7 @@ const ICON = 'rgba(0,0,0,0.6)';
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.54)' },
-  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8 },
+  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8, maxHeight: '90%' },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
   rowText: { marginLeft: 32, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
