@@ -224,6 +224,22 @@ describe('the video controls overlay in Chromium', () => {
       await showControls(app, layout);
       await saveScreenshot(page, `overlay-${layout}`);
 
+      // A tap on a bar beside its buttons is not a tap on the picture (which,
+      // once the controls have been shown by a tap or the mouse, would hide them).
+      const bar =
+        layout === 'ios'
+          ? page.getByTestId('overlay-ios-bottom')
+          : page.getByTestId('overlay-controls');
+      const barBox = await bar.boundingBox();
+      assert.ok(barBox);
+      // The iOS panel: between play/pause and "LIVE".
+      const x = layout === 'ios' ? barBox.width / 2 : 3;
+      const edge = { position: { x, y: barBox.height / 2 }, timeout: 3_000 };
+      if (DEVICES[layout].hasTouch) await bar.tap(edge);
+      else await bar.click(edge);
+      await page.waitForTimeout(400);
+      assert.equal(await barOpacity(page), 1, 'a tap on the bar keeps the controls');
+
       if (layout !== 'ios') {
         await press(app, layout, 'More options');
         await press(app, layout, 'Playback speed');

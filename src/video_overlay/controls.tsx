@@ -24,12 +24,14 @@ export const IOS_SYMBOL = 'rgb(200,200,200)';
 
 /**
  * Fades its children in and out. `interactive` false lets every tap through to what lies below,
- * which is how hidden controls stay unusable even where they are still drawn.
+ * which is how hidden controls stay unusable even where they are still drawn. A `solid` fade
+ * (a bar) takes the taps on its own background while shown, so they do not reach the picture.
  */
 export function Fade({
   visible,
   duration,
   interactive,
+  solid = false,
   shownOpacity = 1,
   style,
   testID,
@@ -38,6 +40,7 @@ export function Fade({
   visible: boolean;
   duration: number;
   interactive: boolean;
+  solid?: boolean;
   shownOpacity?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -59,7 +62,15 @@ export function Fade({
     <Animated.View
       testID={testID}
       // From the style sheet: the web takes 'box-none' only from there.
-      style={[style, interactive && visible ? styles.passThrough : styles.untouchable, { opacity }]}
+      style={[
+        style,
+        interactive && visible
+          ? solid
+            ? styles.touchable
+            : styles.passThrough
+          : styles.untouchable,
+        { opacity },
+      ]}
     >
       {children}
     </Animated.View>
@@ -198,6 +209,7 @@ export function LiveLabel({ ios }: { ios: boolean }): ReactElement {
 
 const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'box-none' },
+  touchable: { pointerEvents: 'auto' },
   untouchable: { pointerEvents: 'none' },
   iconButton: { alignItems: 'center', justifyContent: 'center', padding: 8 },
   layer: { position: 'absolute', top: 0, left: 0 },

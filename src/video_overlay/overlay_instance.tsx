@@ -287,6 +287,7 @@ export function OverlayInstance({
           visible={shown}
           duration={BAR_FADE_MS}
           interactive
+          solid
           style={[styles.bottomBar, { height: barHeight }]}
           testID="overlay-controls"
         >
