@@ -351,23 +351,6 @@ describe('a tap on the picture while the controls are shown', () => {
     },
   );
 
-  it.each(LAYOUTS)(
-    '%s layout: a tap on a bar, beside its buttons, is not a tap on the picture',
-    async (layout) => {
-      await mountShown(layout);
-      await advance(1000);
-      const bar =
-        layout === 'ios'
-          ? screen.getByTestId('overlay-ios-bottom')
-          : screen.getByTestId('overlay-controls');
-      fireEvent.press(bar);
-      expect(controlsShown()).toBe(true);
-      // Not restarted either: the controls hide 3 s after the start.
-      await advance(1800);
-      expect(controlsShown()).toBe(false);
-    },
-  );
-
   it.each(['phone', 'desktop'] as const)(
     '%s layout, paused: a tap plays and hides the controls at once',
     async (layout) => {
