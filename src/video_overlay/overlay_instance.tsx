@@ -12,7 +12,6 @@ import {
   Pressable,
   View,
   useWindowDimensions,
-  type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -127,14 +126,10 @@ export function OverlayInstance({
       model.pointerMoved(e.nativeEvent.pointerType ?? ''),
     [model],
   );
-  const onTapView = useCallback(
-    (e: GestureResponderEvent) => {
-      void e;
-      if (shared.hidden.value) model.tapWhileHidden();
-      else model.tapPicture();
-    },
-    [model, shared],
-  );
+  const onTapView = useCallback(() => {
+    if (shared.hidden.value) model.tapWhileHidden();
+    else model.tapPicture();
+  }, [model, shared]);
   const playPause = useCallback(() => model.control(() => model.playPause()), [model]);
   const mute = useCallback(() => model.control(() => model.mute()), [model]);
   const toggleFullScreen = useCallback(
