@@ -192,7 +192,7 @@ describe('the video controls overlay in Chromium', () => {
 
   for (const layout of ['phone', 'ios', 'desktop'] as const) {
     it(`${layout} layout: elements, timing, speed and full screen`, async (t) => {
-      broadcaster.setTvFault('none');
+      await broadcaster.setTvFault('none');
       const app = await openApp(browser, server.url, DEVICES[layout]);
       const { page } = app;
       await page.addInitScript({ content: watchControls });
@@ -288,7 +288,7 @@ describe('the video controls overlay in Chromium', () => {
 
   for (const fault of ['segment404', 'refused'] as const) {
     it(`the stream cut mid-playback (${fault}): only the error symbol, nothing answers`, async () => {
-      broadcaster.setTvFault('none');
+      await broadcaster.setTvFault('none');
       const layout: Layout = 'desktop';
       const app = await openApp(browser, server.url, DEVICES[layout]);
       const { page } = app;
@@ -300,7 +300,7 @@ describe('the video controls overlay in Chromium', () => {
         await press(app, layout, 'Enter full screen');
         await page.getByTestId('full-screen-view').waitFor();
       }
-      broadcaster.setTvFault(fault);
+      await broadcaster.setTvFault(fault);
       await page.getByTestId('overlay-error').first().waitFor({ timeout: 60_000 });
       const instances = fault === 'refused' ? 2 : 1;
       assert.equal(await page.getByTestId('overlay-error').count(), instances);
@@ -336,13 +336,13 @@ describe('the video controls overlay in Chromium', () => {
         [],
       );
       assert.deepEqual(app.pageErrors, []);
-      broadcaster.setTvFault('none');
+      await broadcaster.setTvFault('none');
       await app.context.close();
     });
   }
 
   it('without autoplay the picture stands paused with play offered, and one tap plays', async () => {
-    broadcaster.setTvFault('none');
+    await broadcaster.setTvFault('none');
     const quiet = await launchBrowser({
       hostResolverRules: broadcaster.hostResolverRules,
       autoplay: false,
