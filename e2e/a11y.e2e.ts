@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-import { launchBrowser, openApp, serveStatic, waitFor, type StaticServer } from './harness';
+import type { Broadcaster } from '../tools/broadcaster';
+import { openApp, waitFor, type StaticServer, closeLiveStack, startLiveStack } from './harness';
 
 const TAB_BAR = '[data-testid="tab-bar"]';
 
@@ -42,15 +42,9 @@ describe('accessibility (axe-core) in Chromium', () => {
   let browser: Browser;
 
   before(async () => {
-    broadcaster = await startBroadcaster();
-    server = await serveStatic();
-    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+    ({ broadcaster, server, browser } = await startLiveStack());
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await broadcaster?.close();
-  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
 
   it('the TV tab with the controls shown and its sheets, the radio tab and the volume dialog', async () => {
     const app = await openApp(browser, server.url);

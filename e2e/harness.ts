@@ -6,6 +6,8 @@ import { extname, join, normalize, resolve } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+
 export const root = resolve(__dirname, '..');
 export const artifactsDir = join(root, 'artifacts');
 
@@ -170,4 +172,26 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+}
+
+export type LiveStack = { broadcaster: Broadcaster; server: StaticServer; browser: Browser };
+
+/** The simulated broadcaster, the app's web export and a Chromium mapped onto both. */
+export async function startLiveStack(
+  launch: Omit<LaunchOptions, 'hostResolverRules'> = {},
+): Promise<LiveStack> {
+  const broadcaster = await startBroadcaster();
+  const server = await serveStatic();
+  const browser = await launchBrowser({
+    ...launch,
+    hostResolverRules: broadcaster.hostResolverRules,
+  });
+  return { broadcaster, server, browser };
+}
+
+/** Closes whatever of a live stack was started. */
+export async function closeLiveStack(stack: Partial<LiveStack>): Promise<void> {
+  await stack.browser?.close();
+  await stack.server?.close();
+  await stack.broadcaster?.close();
 }

@@ -3,15 +3,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import type { Broadcaster } from '../tools/broadcaster';
 import {
   launchBrowser,
   openApp,
   saveScreenshot,
-  serveStatic,
   waitFor,
   type AppPage,
   type StaticServer,
+  closeLiveStack,
+  startLiveStack,
 } from './harness';
 
 type Layout = 'phone' | 'ios' | 'desktop';
@@ -180,15 +181,9 @@ describe('the video controls overlay in Chromium', () => {
   let browser: Browser;
 
   before(async () => {
-    broadcaster = await startBroadcaster();
-    server = await serveStatic();
-    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+    ({ broadcaster, server, browser } = await startLiveStack());
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await broadcaster?.close();
-  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
 
   for (const layout of ['phone', 'ios', 'desktop'] as const) {
     it(`${layout} layout: elements, timing, speed and full screen`, async (t) => {

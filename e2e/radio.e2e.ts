@@ -3,15 +3,15 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startBroadcaster, type Broadcaster, type RadioFault } from '../tools/broadcaster';
+import type { Broadcaster, RadioFault } from '../tools/broadcaster';
 import {
-  launchBrowser,
   openApp,
   saveScreenshot,
-  serveStatic,
   waitFor,
   type AppPage,
   type StaticServer,
+  closeLiveStack,
+  startLiveStack,
 } from './harness';
 
 const PLAYLIST_LINE = 'Error loading playlist: ';
@@ -28,9 +28,7 @@ describe('the radio tab in Chromium', () => {
   let browser: Browser;
 
   before(async () => {
-    broadcaster = await startBroadcaster();
-    server = await serveStatic();
-    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+    ({ broadcaster, server, browser } = await startLiveStack());
   });
   const opened: AppPage[] = [];
   afterEach(async () => {
@@ -38,11 +36,7 @@ describe('the radio tab in Chromium', () => {
     for (const app of opened.splice(0)) await app.context.close().catch(() => undefined);
     await broadcaster.setRadioFault('none');
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await broadcaster?.close();
-  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
 
   /** Opens the app and the radio tab, recording which centre controls showed, in order. */
   async function openRadio(): Promise<AppPage> {

@@ -3,15 +3,15 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import type { Broadcaster } from '../tools/broadcaster';
 import {
-  launchBrowser,
   openApp,
   saveScreenshot,
-  serveStatic,
   waitFor,
   type AppPage,
   type StaticServer,
+  closeLiveStack,
+  startLiveStack,
 } from './harness';
 
 const programmeTitles = [
@@ -90,15 +90,9 @@ describe('the TV tab in Chromium against the broadcaster', () => {
   let broadcaster: Broadcaster;
 
   before(async () => {
-    server = await serveStatic();
-    broadcaster = await startBroadcaster();
-    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+    ({ broadcaster, server, browser } = await startLiveStack());
   });
-  after(async () => {
-    await browser?.close();
-    await broadcaster?.close();
-    await server?.close();
-  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
   beforeEach(async () => {
     await broadcaster.setTvFault('none');
     broadcaster.resetCounts();
