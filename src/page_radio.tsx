@@ -9,7 +9,6 @@ import {
 } from 'react';
 import {
   Animated,
-  Easing,
   Image,
   Modal,
   Platform,
@@ -26,6 +25,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { contactLink, indigo, radioStreamAddress } from './broadcaster';
 import { checkThenOpen } from './links';
 import { usePageState } from './page_lifetime';
+import { useEndlessTurn } from './spin';
 import {
   audioSourceFromUri,
   createAudioPlayer,
@@ -223,23 +223,7 @@ function IconButton({
 
 /** A white ring spinner with an 8 wide stroke. */
 function Spinner(): ReactElement {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = useMemo(
-    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-    [turn],
-  );
+  const rotate = useEndlessTurn();
   return (
     <View
       style={styles.spinnerBox}

@@ -1,9 +1,7 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import {
   Animated,
-  Easing,
   Image,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -23,6 +21,7 @@ import {
 } from './broadcaster';
 import { checkThenOpen, openDirect } from './links';
 import { usePageState } from './page_lifetime';
+import { useEndlessTurn } from './spin';
 import { createNetworkVideoPlayer, type VideoPlayerController } from './platform/video_player';
 import { useTheme } from './theme';
 import { VideoOverlay } from './video_overlay';
@@ -136,20 +135,7 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
 /** A circular spinner that turns without end, drawn with a 4-wide stroke. */
 function LoadingSpinner(): ReactElement {
   const { primary } = useTheme();
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const rotate = useEndlessTurn();
   return (
     <Animated.View
       testID="tv-loading-spinner"
