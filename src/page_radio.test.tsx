@@ -2,39 +2,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { contactLink, radioStreamAddress } from './broadcaster';
-import type { AudioEngine, AudioEngineReport, PlayerState } from './platform/audio_player';
+import type { AudioEngineReport, PlayerState } from './platform/audio_player';
+import type { FakeAudioEngine } from './platform/fake_audio_engine';
 import { setAudioSession, type AudioSession } from './platform/audio_session';
 import { debugLog } from './platform/debug_log';
 import { setSystemUi, systemUi, type SystemUi } from './platform/system_ui';
 import { setUrlOpener } from './platform/url_opener';
 
 /** Every engine the page's players get; the test sends their reports. */
-class MockEngine implements AudioEngine {
-  calls: string[] = [];
-  report: ((r: AudioEngineReport) => void) | null = null;
-  load(uri: string, kind: string, report: (r: AudioEngineReport) => void): void {
-    this.calls.push(`load ${uri} ${kind}`);
-    this.report = report;
-  }
-  async play(): Promise<boolean> {
-    this.calls.push('play');
-    return true;
-  }
-  seekToStart(): void {
-    this.calls.push('seek');
-  }
-  setVolume(volume: number): void {
-    this.calls.push(`volume ${volume}`);
-  }
-  unload(): void {
-    this.calls.push('unload');
-    this.report = null;
-  }
-}
-const mockEngines: MockEngine[] = [];
+const mockEngines: FakeAudioEngine[] = [];
 jest.mock('./platform/audio_engine', () => ({
   createAudioEngine: () => {
-    const engine = new MockEngine();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { FakeAudioEngine: Engine } = require('./platform/fake_audio_engine');
+    const engine = new Engine();
     mockEngines.push(engine);
     return engine;
   },

@@ -2,53 +2,21 @@ import {
   AudioPlayer,
   audioSourceFromUri,
   sourceKindOf,
-  type AudioEngine,
-  type AudioEngineReport,
   type PlayerState,
   type ProcessingState,
 } from './audio_player';
 
+import { FakeAudioEngine } from './fake_audio_engine';
+
 // The platform engine is never used here: every player gets the fake below.
 jest.mock('./audio_engine', () => ({}));
-
-/** An engine that records the calls it gets and lets the test send its reports. */
-class FakeEngine implements AudioEngine {
-  calls: string[] = [];
-  report: ((r: AudioEngineReport) => void) | null = null;
-  grant = true;
-  /** Every report function ever handed out, so stale ones can be tried. */
-  reporters: ((r: AudioEngineReport) => void)[] = [];
-
-  load(uri: string, kind: string, report: (r: AudioEngineReport) => void): void {
-    this.calls.push(`load ${uri} ${kind}`);
-    this.report = report;
-    this.reporters.push(report);
-  }
-  async play(): Promise<boolean> {
-    this.calls.push('play');
-    return this.grant;
-  }
-  seekToStart(): void {
-    this.calls.push('seek');
-  }
-  setVolume(volume: number): void {
-    this.calls.push(`volume ${volume}`);
-  }
-  unload(): void {
-    this.calls.push('unload');
-    this.report = null;
-  }
-  send(r: AudioEngineReport): void {
-    this.report?.(r);
-  }
-}
 
 const URI = 'http://radio.example:8000';
 const source = audioSourceFromUri(URI, { name: 'x' });
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 function setup() {
-  const engine = new FakeEngine();
+  const engine = new FakeAudioEngine();
   const player = new AudioPlayer(engine);
   const states: string[] = [];
   player.playerStateStream.subscribe((s: PlayerState) =>
@@ -118,7 +86,7 @@ describe('a new player', () => {
 
 type Row = {
   from: string;
-  command: (p: AudioPlayer, e: FakeEngine) => unknown;
+  command: (p: AudioPlayer, e: FakeAudioEngine) => unknown;
   name: string;
   /** Player states delivered after the command (beyond those that brought it there). */
   states: string[];
