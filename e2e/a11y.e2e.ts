@@ -54,12 +54,19 @@ describe('accessibility (axe-core) in Chromium', () => {
     const overlay = page.getByTestId('video-overlay').first();
     const box = await overlay.boundingBox();
     assert.ok(box);
-    // The mouse over the picture keeps the controls shown while axe looks.
-    await page.mouse.move(box.x + box.width / 2, box.y + 30);
-    await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
+    // Moving the mouse over the picture shows the controls for another 3 s.
+    let nudge = 0;
+    const showControls = async () => {
+      nudge = (nudge + 1) % 10;
+      await page.mouse.move(box.x + box.width / 2 + nudge, box.y + 30);
+      await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
+    };
+    await showControls();
     assert.deepEqual(await seriousViolations(page), [], 'TV tab');
 
-    // The overlay's own sheets (this browser gets the desktop layout, with the gear).
+    // The overlay's own sheets (this browser gets the desktop layout, with the gear). The scan
+    // may outlast the 3 s, so the controls are shown again before the tap.
+    await showControls();
     await page.getByRole('button', { name: 'More options', exact: true }).click();
     await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
     assert.deepEqual(await seriousViolations(page), [], 'options sheet');
