@@ -218,6 +218,8 @@ describe('the video controls overlay in Chromium', () => {
 
       await showControls(app, layout);
       await saveScreenshot(page, `overlay-${layout}`);
+      // A slow screenshot can eat into the 3 s: start them afresh before the bar tap.
+      await showControls(app, layout);
 
       // A tap on a bar beside its buttons is not a tap on the picture (which,
       // once the controls have been shown by a tap or the mouse, would hide them).
