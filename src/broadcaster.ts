@@ -10,5 +10,3 @@ export const tvStreamAddress = 'https://stream.tvbrisa.com.br/tvbrisa/stream.m3u
 export const radioStreamAddress = 'http://radio.tvbrisa.com.br:8000';
 
 export const appTitle = 'TV Brisa';
-/** Material Design Indigo 500. */
-export const indigo = '#3F51B5';

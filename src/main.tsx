@@ -15,11 +15,11 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { appTitle, indigo } from './broadcaster';
+import { appTitle } from './broadcaster';
 import { PageRadio } from './page_radio';
 import { PageTV } from './page_tv';
 import { systemUi } from './platform/system_ui';
-import { appTheme, ThemeContext } from './theme';
+import { appTheme, palette, ThemeContext } from './theme';
 import './platform/debug_log';
 
 type Tab = Readonly<{ icon: 'tv' | 'radio'; label: string }>;
@@ -109,7 +109,7 @@ export function MyHomePage(): ReactElement {
       >
         {tabs.map((tab, index) => {
           const selected = index === _tabIndex;
-          const color = selected ? indigo : '#FFFFFF';
+          const color = selected ? palette.indigo : palette.white;
           return (
             <Pressable
               key={tab.icon}
@@ -151,11 +151,11 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  host: { flex: 1, backgroundColor: '#000000' },
+  host: { flex: 1, backgroundColor: palette.black },
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
-  bar: { flexDirection: 'row', backgroundColor: '#000000' },
+  bar: { flexDirection: 'row', backgroundColor: palette.black },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   label: { marginTop: 2 },
 });

@@ -22,7 +22,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { contactLink, indigo, radioStreamAddress } from './broadcaster';
+import { contactLink, radioStreamAddress } from './broadcaster';
 import { checkThenOpen } from './links';
 import { usePageState } from './page_lifetime';
 import { useEndlessTurn } from './spin';
@@ -36,9 +36,7 @@ import { sharedAudioSession, speechConfiguration } from './platform/audio_sessio
 import { debugPrint, errorText } from './platform/debug_log';
 import { systemUi } from './platform/system_ui';
 import { useValueStream, type ValueStream } from './platform/value_stream';
-import { defaultLightTheme, ThemeContext, useTheme } from './theme';
-
-const WHITE = '#FFFFFF';
+import { defaultLightTheme, palette, ThemeContext, useTheme } from './theme';
 
 /** What travels with the radio source as its tag. */
 export class AudioMetadata {
@@ -91,7 +89,7 @@ export function PageRadio(): ReactElement {
   const state = usePageState(
     () => new _PageRadioState(),
     (s) => {
-      systemUi.setStatusBarColor('#000000');
+      systemUi.setStatusBarColor(palette.black);
       // Started and not waited for.
       void _init(s._player);
     },
@@ -138,7 +136,7 @@ function RadioRoot({ player }: { player: AudioPlayer }): ReactElement {
         <View style={styles.page} testID="page-radio">
           <LinearGradient
             style={StyleSheet.absoluteFill}
-            colors={['#3F51B5', '#2196F3', '#448AFF', '#009688']}
+            colors={[palette.indigo, palette.blue, palette.blueAccent, palette.teal]}
             locations={[0.1, 0.4, 0.6, 0.9]}
             start={{ x: 1, y: 0 }}
             end={{ x: 0, y: 1 }}
@@ -215,7 +213,7 @@ function IconButton({
       hitSlop={4}
     >
       <View style={styles.iconButton}>
-        <MaterialIcons name={icon} size={size} color={WHITE} />
+        <MaterialIcons name={icon} size={size} color={palette.white} />
       </View>
     </TouchableWithoutFeedback>
   );
@@ -368,7 +366,7 @@ function SliderDialog({
               onValueChange={change}
               tapToSeek
               minimumTrackTintColor={theme.primary}
-              maximumTrackTintColor="rgba(33,150,243,0.24)"
+              maximumTrackTintColor={palette.blueTrack}
               thumbTintColor={theme.primary}
               accessibilityLabel="Volume"
               aria-valuemin={0}
@@ -392,19 +390,19 @@ const styles = StyleSheet.create({
     height: 200,
     borderRadius: 20,
     marginBottom: 15,
-    boxShadow: '0px 3px 4px 1px rgba(0, 0, 0, 0.5)',
+    boxShadow: `0px 3px 4px 1px ${palette.shadow}`,
   },
   artworkClip: {
     width: 200,
     height: 200,
     borderRadius: 20,
     overflow: 'hidden',
-    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+    backgroundColor: palette.whiteBackdrop,
   },
   artwork: { width: 200, height: 200 },
-  slogan: { color: WHITE, fontSize: 22 },
-  stationName: { color: WHITE, fontSize: 14 },
-  controlBox: { backgroundColor: indigo, borderRadius: 50, marginHorizontal: 10 },
+  slogan: { color: palette.white, fontSize: 22 },
+  stationName: { color: palette.white, fontSize: 14 },
+  controlBox: { backgroundColor: palette.indigo, borderRadius: 50, marginHorizontal: 10 },
   bottomGap: { height: 10 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
   iconButton: { padding: ICON_BUTTON_PADDING, alignItems: 'center', justifyContent: 'center' },
@@ -414,9 +412,9 @@ const styles = StyleSheet.create({
     height: 72,
     borderRadius: 36,
     borderWidth: 8,
-    borderColor: WHITE,
+    borderColor: palette.white,
     borderTopColor: 'transparent',
-    borderRightColor: 'rgba(255, 255, 255, 0.35)',
+    borderRightColor: palette.whiteTrack,
   },
   dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   dialog: {

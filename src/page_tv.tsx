@@ -23,7 +23,7 @@ import { checkThenOpen, openDirect } from './links';
 import { usePageState } from './page_lifetime';
 import { useEndlessTurn } from './spin';
 import { createNetworkVideoPlayer, type VideoPlayerController } from './platform/video_player';
-import { useTheme } from './theme';
+import { palette, useTheme } from './theme';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
 
@@ -45,7 +45,7 @@ export function Tile({ imageAsset, url }: TileProps): ReactElement {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={image?.label}
-      android_ripple={{ color: 'rgba(255,255,255,0.24)', borderless: true }}
+      android_ripple={{ color: palette.whiteRipple, borderless: true }}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       onPress={() => {
         void Tile._launchURL(url);
@@ -122,7 +122,7 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Assistir ${title}`}
-        android_ripple={{ color: 'rgba(255,255,255,0.24)', borderless: true }}
+        android_ripple={{ color: palette.whiteRipple, borderless: true }}
         style={({ pressed }) => [styles.play, pressed && styles.pressed]}
         onPress={() => openDirect(link)}
       >
@@ -222,7 +222,7 @@ export function PageTV(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'rgba(0,0,0,0.87)', alignItems: 'center' },
+  page: { flex: 1, backgroundColor: palette.blackHigh, alignItems: 'center' },
   playerArea: {
     alignSelf: 'stretch',
     height: 250,
@@ -240,7 +240,7 @@ const styles = StyleSheet.create({
     borderWidth: 4,
     borderColor: 'transparent',
   },
-  loadingText: { marginTop: 20, color: '#FFFFFF', fontSize: 14 },
+  loadingText: { marginTop: 20, color: palette.white, fontSize: 14 },
   tiles: {
     alignSelf: 'stretch',
     height: 45,
@@ -254,9 +254,9 @@ const styles = StyleSheet.create({
   list: { flex: 1, alignSelf: 'stretch' },
   row: { flexDirection: 'row', paddingLeft: 16, paddingRight: 4, paddingVertical: 8 },
   rowTexts: { flex: 1, marginRight: 12 },
-  rowTitle: { color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
+  rowTitle: { color: palette.white, fontSize: 16, lineHeight: 24 },
   rowSubtitle: {
-    color: 'rgba(255,255,255,0.6)',
+    color: palette.whiteMedium,
     fontSize: 14,
     lineHeight: 20,
     textAlign: 'justify',

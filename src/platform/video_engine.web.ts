@@ -1,5 +1,6 @@
 import type { ErrorData, LevelLoadedData } from 'hls.js';
 
+import { palette } from '../theme';
 import type { VideoEngine, VideoEngineReport } from './video_player';
 
 type Report = (report: VideoEngineReport) => void;
@@ -18,7 +19,7 @@ function makeVideoElement(): HTMLVideoElement {
     width: '100%',
     height: '100%',
     objectFit: 'contain',
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
   });
   return video;
 }

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { VideoPlayer } from 'expo-video';
 
+import { palette } from '../theme';
 import { surfaceOf, type VideoViewProps } from './video_player';
 
 /** Shows one player's picture with expo-video's view, without its native controls. */
@@ -22,5 +23,5 @@ export function VideoView({ player, style }: VideoViewProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  host: { backgroundColor: '#000000' },
+  host: { backgroundColor: palette.black },
 });

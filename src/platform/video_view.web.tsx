@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { palette } from '../theme';
 import { surfaceOf, type VideoViewProps } from './video_player';
 
 /** The hosts that show each video element, the most recently mounted last. */
@@ -51,5 +52,5 @@ export function VideoView({ player, style }: VideoViewProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  host: { backgroundColor: '#000000', overflow: 'hidden' },
+  host: { backgroundColor: palette.black, overflow: 'hidden' },
 });

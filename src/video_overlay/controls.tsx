@@ -13,14 +13,11 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 
+import { palette } from '../theme';
+
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
 const useNativeDriver = Platform.OS !== 'web';
-
-export const WHITE = '#FFFFFF';
-/** The iOS layout's panels and symbols. */
-export const IOS_PANEL = 'rgba(41,41,41,0.7)';
-export const IOS_SYMBOL = 'rgb(200,200,200)';
 
 /**
  * Fades its children in and out. `interactive` false lets every tap through to what lies below,
@@ -81,7 +78,7 @@ export const IconButton = memo(function IconButton({
   name,
   label,
   size = 24,
-  color = WHITE,
+  color = palette.white,
   onPress,
   style,
 }: {
@@ -214,12 +211,12 @@ const styles = StyleSheet.create({
   iconButton: { alignItems: 'center', justifyContent: 'center', padding: 8 },
   layer: { position: 'absolute', top: 0, left: 0 },
   iosPanel: {
-    backgroundColor: IOS_PANEL,
+    backgroundColor: palette.iosPanel,
     borderRadius: 10,
     overflow: 'hidden',
     flexDirection: 'row',
     alignItems: 'center',
   },
-  live: { color: WHITE, fontSize: 14 },
-  liveIos: { color: IOS_SYMBOL, fontSize: 12 },
+  live: { color: palette.white, fontSize: 14 },
+  liveIos: { color: palette.iosSymbol, fontSize: 12 },
 });

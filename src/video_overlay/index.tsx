@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { systemUi } from '../platform/system_ui';
+import { palette } from '../theme';
 import type { ControlsController, SystemBar } from './controls_controller';
 import { barsOnEnter, orientationsOnEnter } from './full_screen';
 import { openFullScreenHost } from './full_screen_host';
@@ -107,5 +108,5 @@ const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 
 const styles = StyleSheet.create({
   fill: { ...FILL },
-  fullScreenPage: { flex: 1, backgroundColor: '#000000' },
+  fullScreenPage: { flex: 1, backgroundColor: palette.black },
 });

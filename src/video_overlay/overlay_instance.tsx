@@ -18,19 +18,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useValueStream } from '../platform/value_stream';
+import { palette } from '../theme';
 import type { VideoPlayerController } from '../platform/video_player';
 import { VideoView } from '../platform/video_view';
 import type { ControlsController } from './controls_controller';
-import {
-  Fade,
-  IconButton,
-  IosPanel,
-  IOS_PANEL,
-  IOS_SYMBOL,
-  LiveLabel,
-  PlayPauseButton,
-  WHITE,
-} from './controls';
+import { Fade, IconButton, IosPanel, LiveLabel, PlayPauseButton } from './controls';
 import { layoutElements, type OverlayLayout } from './layout';
 import { isAtEnd, OverlayInstanceModel, type OverlayShared } from './overlay_model';
 import { BottomSheet, OptionsRows, SpeedRows } from './sheets';
@@ -180,7 +172,7 @@ export function OverlayInstance({
           <MaterialIcons
             name={layout === 'ios' ? 'error-outline' : 'error'}
             size={42}
-            color={WHITE}
+            color={palette.white}
             testID="overlay-error"
           />
         </View>
@@ -209,7 +201,7 @@ export function OverlayInstance({
       name={fullScreen ? 'fullscreen-exit' : 'fullscreen'}
       label={fullScreen ? 'Exit full screen' : 'Enter full screen'}
       size={layout === 'ios' ? 16 : 24}
-      color={layout === 'ios' ? IOS_SYMBOL : WHITE}
+      color={layout === 'ios' ? palette.iosSymbol : palette.white}
       onPress={toggleFullScreen}
       style={iosButton}
     />
@@ -219,7 +211,7 @@ export function OverlayInstance({
       name={view.muted ? 'volume-off' : 'volume-up'}
       label={view.muted ? 'Unmute' : 'Mute'}
       size={layout === 'ios' ? 16 : 24}
-      color={layout === 'ios' ? IOS_SYMBOL : WHITE}
+      color={layout === 'ios' ? palette.iosSymbol : palette.white}
       onPress={mute}
       style={iosButton}
     />
@@ -245,7 +237,7 @@ export function OverlayInstance({
             playing={view.playing}
             atEnd={view.atEnd}
             size={20}
-            color={IOS_SYMBOL}
+            color={palette.iosSymbol}
             onPress={playPause}
             style={iosButton}
           />
@@ -292,7 +284,7 @@ export function OverlayInstance({
                 playing={view.playing}
                 atEnd={view.atEnd}
                 size={24}
-                color={WHITE}
+                color={palette.white}
                 onPress={playPause}
               />
               {muteControl}
@@ -322,7 +314,7 @@ export function OverlayInstance({
     <View style={styles.centre}>
       <ActivityIndicator
         size="large"
-        color={ios ? IOS_SYMBOL : WHITE}
+        color={ios ? palette.iosSymbol : palette.white}
         testID="overlay-buffering"
         accessibilityLabel="Buffering"
       />
@@ -339,9 +331,9 @@ export function OverlayInstance({
           playing={view.playing}
           atEnd={view.atEnd}
           size={32}
-          color={ios ? IOS_SYMBOL : WHITE}
+          color={ios ? palette.iosSymbol : palette.white}
           onPress={playPause}
-          style={[styles.centreButton, { backgroundColor: ios ? IOS_PANEL : 'rgba(0,0,0,0.54)' }]}
+          style={[styles.centreButton, { backgroundColor: ios ? palette.iosPanel : palette.scrim }]}
         />
       </Fade>
     </View>
@@ -407,7 +399,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'none',
   },
-  dimming: { ...FILL, backgroundColor: 'rgba(0,0,0,0.54)' },
+  dimming: { ...FILL, backgroundColor: palette.scrim },
   centre: {
     ...FILL,
     alignItems: 'center',

@@ -2,7 +2,7 @@ import { memo, type ReactElement, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { useTheme } from '../theme';
+import { palette, useTheme } from '../theme';
 import { formatSpeed } from './overlay_model';
 
 /**
@@ -58,7 +58,7 @@ export const OptionsRows = memo(function OptionsRows({
         accessibilityLabel="Playback speed"
         onPress={onSpeed}
       >
-        <MaterialIcons name="speed" size={24} color={ICON} />
+        <MaterialIcons name="speed" size={24} color={palette.blackMedium} />
         <Text style={styles.rowText}>Playback speed</Text>
       </Pressable>
       <View style={styles.divider} />
@@ -68,7 +68,7 @@ export const OptionsRows = memo(function OptionsRows({
         accessibilityLabel="Cancel"
         onPress={onCancel}
       >
-        <MaterialIcons name="close" size={24} color={ICON} />
+        <MaterialIcons name="close" size={24} color={palette.blackMedium} />
         <Text style={styles.rowText}>Cancel</Text>
       </Pressable>
     </>
@@ -114,16 +114,14 @@ export const SpeedRows = memo(function SpeedRows({
   );
 });
 
-const ICON = 'rgba(0,0,0,0.6)';
-
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.54)' },
-  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8, maxHeight: '90%' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: palette.scrim },
+  sheet: { backgroundColor: palette.white, paddingVertical: 8, maxHeight: '90%' },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
-  rowText: { marginLeft: 32, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  rowText: { marginLeft: 32, fontSize: 16, color: palette.blackHigh },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.divider },
   compactRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 16 },
-  selectedRow: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  selectedRow: { backgroundColor: palette.selectedRow },
   checkBlank: { width: 20, height: 20 },
-  speedText: { marginLeft: 16, fontSize: 14, color: 'rgba(0,0,0,0.87)' },
+  speedText: { marginLeft: 16, fontSize: 14, color: palette.blackHigh },
 });
