@@ -1,0 +1,175 @@
+// The TV channel: its live HLS playlist and looped segments over HTTPS, with switchable faults.
+import type { ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+
+import { generate } from 'selfsigned';
+
+import {
+  CORS,
+  closeListener,
+  countOpen,
+  createListener,
+  listen,
+  notFound,
+  setRefused,
+  type Listener,
+  type StreamCounts,
+} from './listener';
+import { currentSegment, livePlaylist } from './playlist';
+
+export type TvFault =
+  'none' | 'playlist404' | 'refused' | 'brokenPlaylist' | 'segment404' | 'stall' | 'ended';
+
+export const tvFaults: readonly TvFault[] = [
+  'none',
+  'playlist404',
+  'refused',
+  'brokenPlaylist',
+  'segment404',
+  'stall',
+  'ended',
+];
+
+export const tvHost = 'stream.tvbrisa.com.br';
+export const tvPlaylistPath = '/tvbrisa/stream.m3u8';
+
+export type TvCounts = StreamCounts & { playlist: number; segments: number };
+
+/** What a GET or HEAD of the playlist, a segment or anything else gets under each fault. */
+export type TvAnswer =
+  'playlist' | 'endedPlaylist' | 'brokenPlaylist' | 'segment' | 'notFound' | 'stall';
+
+export function tvAnswer(fault: TvFault, asked: 'playlist' | 'segment' | 'other'): TvAnswer {
+  if (asked === 'other') return 'notFound';
+  if (fault === 'stall') return 'stall';
+  if (asked === 'segment') return fault === 'segment404' ? 'notFound' : 'segment';
+  if (fault === 'playlist404') return 'notFound';
+  if (fault === 'brokenPlaylist') return 'brokenPlaylist';
+  return fault === 'ended' ? 'endedPlaylist' : 'playlist';
+}
+
+const BROKEN_PLAYLIST = '<html><body>502 Bad Gateway</body></html>\n#EXTINF:oops\n';
+
+let certificate: Promise<{ key: string; cert: string }> | undefined;
+
+/** One self-signed certificate for the TV host per process (browsers under test ignore its issuer). */
+function testCertificate(): Promise<{ key: string; cert: string }> {
+  certificate ??= generate([{ name: 'commonName', value: tvHost }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notAfterDate: new Date(Date.now() + 30 * 24 * 3600 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: tvHost },
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  }).then((pems) => ({ key: pems.private, cert: pems.cert }));
+  return certificate;
+}
+
+export type Tv = {
+  listener: Listener;
+  fault(): TvFault;
+  /** 'refused' closes the listener (and open sockets) until another fault is set. */
+  setFault(fault: TvFault): Promise<void>;
+  counts(): TvCounts;
+  resetCounts(): void;
+  close(): Promise<void>;
+};
+
+export async function startTv(options: {
+  port: number;
+  segments: readonly Buffer[];
+  now: () => number;
+}): Promise<Tv> {
+  const { segments, now } = options;
+  const { key, cert } = await testCertificate();
+  let fault: TvFault = 'none';
+  let endedAt: number | undefined;
+  const counts: TvCounts = { open: 0, requests: 0, playlist: 0, segments: 0 };
+  const stalled = new Set<ServerResponse>();
+
+  const server = createServer({ key, cert }, (req, res) => {
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    const segment = /^\/tvbrisa\/seg_(\d+)\.ts$/.exec(path);
+    const asked = path === tvPlaylistPath ? 'playlist' : segment ? 'segment' : 'other';
+    countOpen(res, counts);
+    if (asked === 'playlist') counts.playlist++;
+    if (asked === 'segment') counts.segments++;
+
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'access-control-max-age': '600' }).end();
+      return;
+    }
+    const answer = tvAnswer(fault, asked);
+    switch (answer) {
+      case 'stall':
+        stalled.add(res);
+        res.once('close', () => stalled.delete(res));
+        return;
+      case 'notFound':
+        return notFound(res);
+      case 'playlist':
+      case 'endedPlaylist':
+      case 'brokenPlaylist': {
+        const body =
+          answer === 'brokenPlaylist'
+            ? BROKEN_PLAYLIST
+            : livePlaylist(
+                now(),
+                segments.length,
+                answer === 'endedPlaylist' ? endedAt : undefined,
+              );
+        res.writeHead(200, {
+          ...CORS,
+          'content-type': 'application/vnd.apple.mpegurl',
+          'cache-control': 'no-cache, no-store, must-revalidate',
+          'content-length': Buffer.byteLength(body),
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      case 'segment': {
+        const data = segments[Number(segment?.[1]) % segments.length];
+        res.writeHead(200, {
+          ...CORS,
+          'content-type': 'video/mp2t',
+          // not cached either, so a segment fault also hits segments a browser has fetched before
+          'cache-control': 'no-cache',
+          'content-length': data.length,
+        });
+        res.end(req.method === 'HEAD' ? undefined : data);
+        return;
+      }
+    }
+  });
+  server.keepAliveTimeout = 5000;
+  const listener = createListener(server);
+  await listen(listener, options.port);
+
+  return {
+    listener,
+    fault: () => fault,
+    setFault(next) {
+      if (next === 'ended' && fault !== 'ended') endedAt = currentSegment(now());
+      fault = next;
+      return setRefused(listener, next === 'refused');
+    },
+    counts: () => ({ ...counts }),
+    resetCounts() {
+      counts.requests = counts.playlist = counts.segments = 0;
+    },
+    close: () =>
+      closeListener(listener, () => {
+        for (const res of stalled) res.destroy();
+      }),
+  };
+}
