@@ -34,15 +34,13 @@ export type ControlTarget = {
 };
 
 export async function startControl(port: number, b: ControlTarget): Promise<Listener> {
-  const status = () => {
-    return {
-      tvFault: b.tvFault(),
-      radioFault: b.radioFault(),
-      tvPort: b.tvPort,
-      radioPort: b.radioPort,
-      counts: b.counts(),
-    };
-  };
+  const status = () => ({
+    tvFault: b.tvFault(),
+    radioFault: b.radioFault(),
+    tvPort: b.tvPort,
+    radioPort: b.radioPort,
+    counts: b.counts(),
+  });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const reply = (code: number, body: unknown) => {
