@@ -18,7 +18,8 @@ import {
 import { appTitle } from './broadcaster';
 import { PageRadio } from './page_radio';
 import { PageTV } from './page_tv';
-import { systemUi } from './platform/system_ui';
+import { statusBarColor, systemUi } from './platform/system_ui';
+import { useValueStream } from './platform/value_stream';
 import { appTheme, palette, ThemeContext } from './theme';
 import './platform/debug_log';
 
@@ -36,6 +37,39 @@ const nextFrame: (cb: () => void) => unknown =
   typeof requestAnimationFrame === 'function'
     ? (cb) => requestAnimationFrame(cb)
     : (cb) => setTimeout(cb, 16);
+
+/** How long a teardown waits for the next frame before it runs without one. */
+const TEARDOWN_WAIT_MS = 100;
+
+/**
+ * The next frame, or a short wait if frames have stopped (a hidden tab, the app sent to the
+ * background right after a switch): a page that is off the screen must not play on unseen.
+ */
+function afterFrame(cb: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    cb();
+  };
+  const timer = setTimeout(once, TEARDOWN_WAIT_MS);
+  nextFrame(once);
+}
+
+/** The status-bar colour a page asked for, painted under the status bar over the page area. */
+function StatusBarStrip(): ReactElement | null {
+  const color = useValueStream(statusBarColor);
+  const { top } = useSafeAreaInsets();
+  if (color === null) return null;
+  return (
+    <View
+      testID="status-bar-strip"
+      pointerEvents="none"
+      style={[styles.strip, { height: top, backgroundColor: color }]}
+    />
+  );
+}
 
 /**
  * The tab host. A tap only records the index; the switch happens in the next frame, so two
@@ -87,7 +121,7 @@ export function MyHomePage(): ReactElement {
   useLayoutEffect(() => {
     if (outgoing.length === 0) return;
     const leaving = new Set(outgoing);
-    nextFrame(() => setOutgoing((list) => list.filter((s) => !leaving.has(s))));
+    afterFrame(() => setOutgoing((list) => list.filter((s) => !leaving.has(s))));
   }, [outgoing]);
 
   const insets = useSafeAreaInsets();
@@ -101,6 +135,7 @@ export function MyHomePage(): ReactElement {
             {_tabPages[s.index]}
           </View>
         ))}
+        <StatusBarStrip />
       </View>
       <View
         style={[styles.bar, { paddingBottom: insets.bottom }]}
@@ -155,6 +190,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
+  strip: { position: 'absolute', top: 0, left: 0, right: 0 },
   bar: { flexDirection: 'row', backgroundColor: palette.black },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   label: { marginTop: 2 },
