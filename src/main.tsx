@@ -6,7 +6,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import {
@@ -29,6 +29,9 @@ const tabs: readonly Tab[] = [
   { icon: 'tv', label: 'TV Ao Vivo' },
   { icon: 'radio', label: 'Rádio Brisa' },
 ];
+
+/** Props of the web's DOM that React Native's own types do not list. */
+const webOnly = (props: Record<string, unknown>): object => (Platform.OS === 'web' ? props : {});
 
 /** One showing of a tab's page: a new `showing` number means a new page state. */
 type Showing = Readonly<{ index: number; showing: number }>;
@@ -142,28 +145,54 @@ export function MyHomePage(): ReactElement {
         accessibilityRole="tablist"
         testID="tab-bar"
       >
-        {tabs.map((tab, index) => {
-          const selected = index === _tabIndex;
-          const color = selected ? palette.indigo : palette.white;
-          return (
-            <Pressable
-              key={tab.icon}
-              testID={`tab-${index}`}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
-              style={styles.item}
-              onPress={() => onTabTapped(index)}
-            >
-              <MaterialIcons name={tab.icon} size={24} color={color} />
-              <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
+        {tabs.map((tab, index) => (
+          <TabItem
+            key={tab.icon}
+            tab={tab}
+            index={index}
+            selected={index === _tabIndex}
+            onTap={onTabTapped}
+          />
+        ))}
       </View>
     </View>
+  );
+}
+
+function TabItem({
+  tab,
+  index,
+  selected,
+  onTap,
+}: {
+  tab: Tab;
+  index: number;
+  selected: boolean;
+  onTap: (index: number) => void;
+}): ReactElement {
+  const color = selected ? palette.indigo : palette.white;
+  return (
+    <Pressable
+      testID={`tab-${index}`}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      aria-selected={selected}
+      style={styles.item}
+      onPress={() => onTap(index)}
+      {...webOnly({
+        // The labels are Portuguese in an app whose declared locale is en-US.
+        lang: 'pt-BR',
+        // The browser presses a tab on Enter only; Space works as on any button.
+        onKeyDown: (e: { nativeEvent: KeyboardEvent }) => {
+          if (e.nativeEvent.key !== ' ') return;
+          e.nativeEvent.preventDefault();
+          onTap(index);
+        },
+      })}
+    >
+      <MaterialIcons name={tab.icon} size={24} color={color} />
+      <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]}>{tab.label}</Text>
+    </Pressable>
   );
 }
 
@@ -192,6 +221,13 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   strip: { position: 'absolute', top: 0, left: 0, right: 0 },
   bar: { flexDirection: 'row', backgroundColor: palette.black },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  item: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 6,
+    minWidth: 44,
+    minHeight: 44,
+  },
   label: { marginTop: 2 },
 });
