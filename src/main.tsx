@@ -68,7 +68,6 @@ function StatusBarStrip(): ReactElement | null {
   return (
     <View
       testID="status-bar-strip"
-      pointerEvents="none"
       style={[styles.strip, { height: top, backgroundColor: color }]}
     />
   );
@@ -219,7 +218,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
-  strip: { position: 'absolute', top: 0, left: 0, right: 0 },
+  strip: { position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'none' },
   bar: { flexDirection: 'row', backgroundColor: palette.black },
   item: {
     flex: 1,

@@ -29,7 +29,7 @@ function lockFor(orientations: readonly Orientation[]): string | null {
 }
 
 /** Once a status-bar colour has been asked for, it is the theme colour for good. */
-let statusBarColor: string | null = null;
+let askedStatusBarColor: string | null = null;
 
 /**
  * A page has no status bar or navigation bar of its own. The browser's theme-color (the bar
@@ -41,7 +41,7 @@ let statusBarColor: string | null = null;
  */
 export const platformSystemUi: SystemUi = {
   setStatusBarColor(color) {
-    statusBarColor = color;
+    askedStatusBarColor = color;
     themeColorMeta().content = color;
   },
   setSystemBarsVisible() {},
@@ -70,6 +70,6 @@ export const platformSystemUi: SystemUi = {
   },
   setTaskSwitcherEntry(label, color) {
     if (label !== '') document.title = label;
-    if (statusBarColor === null) themeColorMeta().content = color;
+    if (askedStatusBarColor === null) themeColorMeta().content = color;
   },
 };
