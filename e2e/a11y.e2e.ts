@@ -78,7 +78,7 @@ describe('accessibility (axe-core) in Chromium', () => {
 
     await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
     await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
-    assert.equal(await page.title(), '');
+    assert.equal(await page.title(), 'TV Brisa');
     assert.deepEqual(await seriousViolations(page, true), [], 'radio tab');
 
     await page.getByRole('button', { name: 'Volume', exact: true }).click();

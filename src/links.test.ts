@@ -21,21 +21,37 @@ function manualOpener() {
 
 const flush = () => new Promise((r) => setImmediate(r));
 
+/** What every open request carries for an https link, written out rather than computed. */
+const webLinkSettings: OpenSettings = {
+  inAppBrowserView: true,
+  inAppWebView: false,
+  enableJavaScript: false,
+  enableDomStorage: false,
+  universalLinksOnly: false,
+  headers: {},
+};
+
 afterEach(() => setUrlOpener(null));
 
 describe('check-then-open', () => {
-  it('asks can-open first, and opens only after a yes, never both at once', async () => {
-    const { opener, calls, pending } = manualOpener();
-    setUrlOpener(opener);
-    const result = checkThenOpen('https://www.tvbrisa.com.br');
-    await flush();
-    expect(calls.map((c) => c.op)).toEqual(['canOpen']);
-    pending[0].resolve(true);
-    await flush();
-    expect(calls.map((c) => c.op)).toEqual(['canOpen', 'open']);
-    pending[1].resolve(false);
-    await expect(result).resolves.toBe(false);
-  });
+  it.each([true, false])(
+    'asks can-open first, then opens with the literal link and settings, resolving with the answer %s',
+    async (answer) => {
+      const { opener, calls, pending } = manualOpener();
+      setUrlOpener(opener);
+      const result = checkThenOpen('https://www.tvbrisa.com.br');
+      await flush();
+      expect(calls).toEqual([{ op: 'canOpen', url: 'https://www.tvbrisa.com.br' }]);
+      pending[0].resolve(true);
+      await flush();
+      expect(calls).toEqual([
+        { op: 'canOpen', url: 'https://www.tvbrisa.com.br' },
+        { op: 'open', url: 'https://www.tvbrisa.com.br', settings: webLinkSettings },
+      ]);
+      pending[1].resolve(answer);
+      await expect(result).resolves.toBe(answer);
+    },
+  );
 
   it.each([
     ['no', false],
@@ -51,12 +67,19 @@ describe('check-then-open', () => {
     expect(calls.map((c) => c.op)).toEqual(['canOpen']);
   });
 
-  it("passes the opener's own error through", async () => {
+  it.each([
+    ['can-open query', 0],
+    ['open request', 1],
+  ])("passes the opener's own error from the %s through", async (_name, failing) => {
     const { opener, pending } = manualOpener();
     setUrlOpener(opener);
     const result = checkThenOpen('https://x.example');
     await flush();
-    pending[0].reject(new Error('opener broke'));
+    if (failing === 1) {
+      pending[0].resolve(true);
+      await flush();
+    }
+    pending[failing].reject(new Error('opener broke'));
     await expect(result).rejects.toThrow('opener broke');
   });
 });
@@ -71,7 +94,7 @@ describe('direct open', () => {
       {
         op: 'open',
         url: ' https://www.tvbrisa.com.br/programas/sala-de-visita',
-        settings: openSettingsFor('https://x'),
+        settings: webLinkSettings,
       },
     ]);
   });

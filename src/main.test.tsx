@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { systemUi, setSystemUi, type SystemUi } from './platform/system_ui';
+import { statusBarColor, systemUi, setSystemUi, type SystemUi } from './platform/system_ui';
 
 /** What the fake pages record: every set-up, drawing and teardown, in order. */
 const mockEvents: string[] = [];
@@ -20,6 +21,8 @@ function mockFakePage(name: string) {
       },
       (s) => {
         mockEvents.push(`setup ${s.id}`);
+        // As the radio page does at every set-up.
+        if (name === 'radio') systemUi.setStatusBarColor('#000000');
         mockLive.set(name, (mockLive.get(name) ?? 0) + 1);
       },
       (s) => {
@@ -57,6 +60,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   setSystemUi(null);
+  statusBarColor.add(null);
 });
 
 describe('the tab host', () => {
@@ -130,6 +134,50 @@ describe('the tab host', () => {
     setSystemUi(fake);
     render(<MyApp />);
     expect(calls).toEqual([['TV Brisa', '#3F51B5']]);
+  });
+});
+
+describe('when frames stop right after a switch', () => {
+  it('still tears the outgoing page down, after a short wait', () => {
+    render(<MyApp />);
+    tap(RADIO);
+    // The hidden tab or the app in the background: no frame after the one that switches.
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      mockEvents.length = 0;
+      nextFrame();
+      expect(mockEvents).toEqual(['draw radio#1', 'setup radio#1']);
+      act(() => jest.advanceTimersByTime(100));
+      expect(mockEvents).toEqual(['draw radio#1', 'setup radio#1', 'teardown tv#1']);
+      expect(screen.queryByTestId('page-tv')).toBeNull();
+      expect(livePages()).toBe(1);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(mockEvents).toHaveLength(3);
+    } finally {
+      frames.mockRestore();
+    }
+  });
+});
+
+describe('the status bar strip', () => {
+  const insets = jest.mocked(useSafeAreaInsets);
+  const original = insets.getMockImplementation();
+  beforeEach(() => insets.mockImplementation(() => ({ top: 24, bottom: 0, left: 0, right: 0 })));
+  afterEach(() => insets.mockImplementation(original));
+
+  it('is drawn in black over the top inset from the first radio visit on, on the TV tab too', () => {
+    render(<MyApp />);
+    expect(screen.queryByTestId('status-bar-strip')).toBeNull();
+    tap(RADIO);
+    nextFrame();
+    nextFrame();
+    const strip = () => screen.getByTestId('status-bar-strip');
+    expect(strip()).toHaveStyle({ backgroundColor: '#000000', height: 24, top: 0 });
+    tap(TV);
+    nextFrame();
+    nextFrame();
+    expect(screen.getByTestId('page-tv')).toBeTruthy();
+    expect(strip()).toHaveStyle({ backgroundColor: '#000000', height: 24, top: 0 });
   });
 });
 

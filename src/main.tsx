@@ -6,7 +6,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import {
@@ -18,7 +18,8 @@ import {
 import { appTitle } from './broadcaster';
 import { PageRadio } from './page_radio';
 import { PageTV } from './page_tv';
-import { systemUi } from './platform/system_ui';
+import { statusBarColor, systemUi } from './platform/system_ui';
+import { useValueStream } from './platform/value_stream';
 import { appTheme, palette, ThemeContext } from './theme';
 import './platform/debug_log';
 
@@ -29,6 +30,9 @@ const tabs: readonly Tab[] = [
   { icon: 'radio', label: 'Rádio Brisa' },
 ];
 
+/** Props of the web's DOM that React Native's own types do not list. */
+const webOnly = (props: Record<string, unknown>): object => (Platform.OS === 'web' ? props : {});
+
 /** One showing of a tab's page: a new `showing` number means a new page state. */
 type Showing = Readonly<{ index: number; showing: number }>;
 
@@ -36,6 +40,38 @@ const nextFrame: (cb: () => void) => unknown =
   typeof requestAnimationFrame === 'function'
     ? (cb) => requestAnimationFrame(cb)
     : (cb) => setTimeout(cb, 16);
+
+/** How long a teardown waits for the next frame before it runs without one. */
+const TEARDOWN_WAIT_MS = 100;
+
+/**
+ * The next frame, or a short wait if frames have stopped (a hidden tab, the app sent to the
+ * background right after a switch): a page that is off the screen must not play on unseen.
+ */
+function afterFrame(cb: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    cb();
+  };
+  const timer = setTimeout(once, TEARDOWN_WAIT_MS);
+  nextFrame(once);
+}
+
+/** The status-bar colour a page asked for, painted under the status bar over the page area. */
+function StatusBarStrip(): ReactElement | null {
+  const color = useValueStream(statusBarColor);
+  const { top } = useSafeAreaInsets();
+  if (color === null) return null;
+  return (
+    <View
+      testID="status-bar-strip"
+      style={[styles.strip, { height: top, backgroundColor: color }]}
+    />
+  );
+}
 
 /**
  * The tab host. A tap only records the index; the switch happens in the next frame, so two
@@ -87,7 +123,7 @@ export function MyHomePage(): ReactElement {
   useLayoutEffect(() => {
     if (outgoing.length === 0) return;
     const leaving = new Set(outgoing);
-    nextFrame(() => setOutgoing((list) => list.filter((s) => !leaving.has(s))));
+    afterFrame(() => setOutgoing((list) => list.filter((s) => !leaving.has(s))));
   }, [outgoing]);
 
   const insets = useSafeAreaInsets();
@@ -101,34 +137,61 @@ export function MyHomePage(): ReactElement {
             {_tabPages[s.index]}
           </View>
         ))}
+        <StatusBarStrip />
       </View>
       <View
         style={[styles.bar, { paddingBottom: insets.bottom }]}
         accessibilityRole="tablist"
         testID="tab-bar"
       >
-        {tabs.map((tab, index) => {
-          const selected = index === _tabIndex;
-          const color = selected ? palette.indigo : palette.white;
-          return (
-            <Pressable
-              key={tab.icon}
-              testID={`tab-${index}`}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
-              style={styles.item}
-              onPress={() => onTabTapped(index)}
-            >
-              <MaterialIcons name={tab.icon} size={24} color={color} />
-              <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
+        {tabs.map((tab, index) => (
+          <TabItem
+            key={tab.icon}
+            tab={tab}
+            index={index}
+            selected={index === _tabIndex}
+            onTap={onTabTapped}
+          />
+        ))}
       </View>
     </View>
+  );
+}
+
+function TabItem({
+  tab,
+  index,
+  selected,
+  onTap,
+}: {
+  tab: Tab;
+  index: number;
+  selected: boolean;
+  onTap: (index: number) => void;
+}): ReactElement {
+  const color = selected ? palette.indigo : palette.white;
+  return (
+    <Pressable
+      testID={`tab-${index}`}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      aria-selected={selected}
+      style={styles.item}
+      onPress={() => onTap(index)}
+      {...webOnly({
+        // The labels are Portuguese in an app whose declared locale is en-US.
+        lang: 'pt-BR',
+        // The browser presses a tab on Enter only; Space works as on any button.
+        onKeyDown: (e: { nativeEvent: KeyboardEvent }) => {
+          if (e.nativeEvent.key !== ' ') return;
+          e.nativeEvent.preventDefault();
+          onTap(index);
+        },
+      })}
+    >
+      <MaterialIcons name={tab.icon} size={24} color={color} />
+      <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]}>{tab.label}</Text>
+    </Pressable>
   );
 }
 
@@ -155,7 +218,15 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
+  strip: { position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'none' },
   bar: { flexDirection: 'row', backgroundColor: palette.black },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  item: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 6,
+    minWidth: 44,
+    minHeight: 44,
+  },
   label: { marginTop: 2 },
 });

@@ -1,4 +1,5 @@
 import { platformSystemUi } from './system_ui_impl';
+import { ValueStream } from './value_stream';
 
 export type Orientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
 
@@ -23,8 +24,17 @@ export interface SystemUi {
 
 let current: SystemUi = platformSystemUi;
 
+/**
+ * The status-bar colour last asked for, or null before any page asked. Edge to edge, the system
+ * draws no status-bar background, so the tab host paints this colour under the status bar.
+ */
+export const statusBarColor = new ValueStream<string | null>(null, (a, b) => a === b);
+
 export const systemUi: SystemUi = {
-  setStatusBarColor: (c) => current.setStatusBarColor(c),
+  setStatusBarColor: (c) => {
+    statusBarColor.add(c);
+    current.setStatusBarColor(c);
+  },
   setSystemBarsVisible: (t, b) => current.setSystemBarsVisible(t, b),
   setAllowedOrientations: (o) => current.setAllowedOrientations(o),
   setKeepScreenOn: (on) => current.setKeepScreenOn(on),

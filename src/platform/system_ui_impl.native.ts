@@ -24,15 +24,24 @@ function orientationLock(orientations: readonly Orientation[]): ScreenOrientatio
   return ScreenOrientation.OrientationLock.OTHER;
 }
 
+/** Whether light text reads better on `color` (#RGB or #RRGGBB; anything else counts as dark). */
+function isDark(color: string): boolean {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color)?.[1];
+  if (!hex) return true;
+  const full = hex.length === 3 ? [...hex].map((d) => d + d).join('') : hex;
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b < 0.5;
+}
+
 /**
  * The task-switcher entry comes from app.json (name and primaryColor): Expo offers no call to
  * change it at run time, so setTaskSwitcherEntry does nothing here.
  */
 export const platformSystemUi: SystemUi = {
   setStatusBarColor(color) {
-    // Edge-to-edge Android draws the status bar over the app; the colour is applied where the
-    // system still takes one, and iOS has no status-bar colour at all.
-    if (Platform.OS === 'android') StatusBar.setBackgroundColor(color);
+    // Edge to edge (Android always, iOS ever) the system takes no status-bar colour: the tab host
+    // paints it under the bar, and the bar's content has to stay readable on it.
+    StatusBar.setBarStyle(isDark(color) ? 'light-content' : 'dark-content', false);
   },
   setSystemBarsVisible(top, bottom) {
     StatusBar.setHidden(!top);

@@ -28,14 +28,22 @@ function lockFor(orientations: readonly Orientation[]): string | null {
   return null;
 }
 
+/** Once a status-bar colour has been asked for, it is the theme colour for good. */
+let askedStatusBarColor: string | null = null;
+
 /**
- * A page has no status bar or navigation bar of its own: those calls do nothing. Orientation
- * locks are asked of the browser and a refusal is ignored (most desktop browsers refuse, and
- * mobile ones only lock in document full screen). The task-switcher entry is the document's
- * title and its theme-color.
+ * A page has no status bar or navigation bar of its own. The browser's theme-color (the bar
+ * a phone's browser draws above the page) stands for the status bar: it takes the task-switcher
+ * colour until a status-bar colour is asked for, and that colour from then on. There is no
+ * task switcher either, so the document's title stays the app's: an empty label leaves it.
+ * Orientation locks are asked of the browser and a refusal is ignored (most desktop browsers
+ * refuse, and mobile ones only lock in document full screen).
  */
 export const platformSystemUi: SystemUi = {
-  setStatusBarColor() {},
+  setStatusBarColor(color) {
+    askedStatusBarColor = color;
+    themeColorMeta().content = color;
+  },
   setSystemBarsVisible() {},
   setAllowedOrientations(orientations) {
     const so = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
@@ -61,7 +69,7 @@ export const platformSystemUi: SystemUi = {
     }
   },
   setTaskSwitcherEntry(label, color) {
-    document.title = label;
-    themeColorMeta().content = color;
+    if (label !== '') document.title = label;
+    if (askedStatusBarColor === null) themeColorMeta().content = color;
   },
 };
