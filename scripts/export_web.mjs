@@ -14,7 +14,10 @@ const args = process.argv.slice(2);
 const dirArg = args.indexOf('--output-dir');
 const dir = resolve(root, dirArg >= 0 ? args[dirArg + 1] : join('dist', 'web'));
 
-/** Runs in the worker: the streams go straight to the network, never through the worker. */
+/**
+ * Runs in the worker: the streams (the fixed addresses of src/broadcaster.ts, and a /radio path
+ * should a server proxy the station) go straight to the network, never through the worker.
+ */
 function streamsBypassTheWorker() {
   const streams = [
     new URLPattern({ protocol: 'https', hostname: 'stream.tvbrisa.com.br' }),
@@ -74,7 +77,7 @@ async function writeServiceWorker() {
     runtimeCaching: [
       {
         urlPattern: ({ request, url, sameOrigin }) =>
-          request.mode === 'navigate' && sameOrigin && !url.pathname.startsWith('/radio'),
+          request.mode === 'navigate' && sameOrigin && !/^\/radio(\/|$)/.test(url.pathname),
         // Offline the page is the precached one, always of a piece with the precached scripts.
         handler: 'NetworkOnly',
         options: { precacheFallback: { fallbackURL: '/index.html' } },

@@ -31,7 +31,14 @@ function newestSource() {
       for (const e of readdirSync(p)) if (e !== 'node_modules') walk(join(p, e));
     } else newest = Math.max(newest, s.mtimeMs);
   };
-  for (const p of ['src', 'index.ts', 'app.json', 'package.json']) {
+  for (const p of [
+    'src',
+    'public',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'scripts/export_web.mjs',
+  ]) {
     if (existsSync(join(root, p))) walk(join(root, p));
   }
   return newest;
