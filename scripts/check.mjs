@@ -115,7 +115,7 @@ if (!skip.has('native')) {
 }
 
 await step('web export', () =>
-  single(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist/web', '--clear']),
+  single(process.execPath, ['scripts/export_web.mjs', '--output-dir', 'dist/web', '--clear']),
 );
 
 if (!skip.has('e2e')) {

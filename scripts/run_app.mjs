@@ -31,7 +31,14 @@ function newestSource() {
       for (const e of readdirSync(p)) if (e !== 'node_modules') walk(join(p, e));
     } else newest = Math.max(newest, s.mtimeMs);
   };
-  for (const p of ['src', 'index.ts', 'app.json', 'package.json']) {
+  for (const p of [
+    'src',
+    'public',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'scripts/export_web.mjs',
+  ]) {
     if (existsSync(join(root, p))) walk(join(root, p));
   }
   return newest;
@@ -40,18 +47,14 @@ function newestSource() {
 function exportWeb() {
   console.log(`Exporting the web build to ${dist} ...`);
   return new Promise((ok, fail) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', dist],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-      },
-    );
+    const child = spawn(process.execPath, ['scripts/export_web.mjs', '--output-dir', dist], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    });
     child.on('error', fail);
     child.on('close', (code) =>
-      code === 0 ? ok() : fail(new Error(`expo export exited with ${code}`)),
+      code === 0 ? ok() : fail(new Error(`the web export exited with ${code}`)),
     );
   });
 }
