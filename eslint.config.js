@@ -5,6 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'artifacts/*', 'node_modules/*', 'android/*', 'ios/*'],
+    // The preset lints every '*.web.*' file, tsconfig.web.json included.
+    ignores: ['dist/*', 'artifacts/*', 'node_modules/*', 'android/*', 'ios/*', '**/*.json'],
   },
 ]);
