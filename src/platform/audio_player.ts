@@ -184,9 +184,7 @@ export class AudioPlayer {
   }
 
   /** To the start of item `index`; ignored while loading. The playing flag does not change. */
-  async seek(position: number, index?: number): Promise<void> {
-    void position;
-    void index;
+  async seek(_position: number, _index?: number): Promise<void> {
     if (this._released || this.processingState === 'loading' || !this._loaded) return;
     this._engine.seekToStart();
     if (this.playing) this._startEngine();
