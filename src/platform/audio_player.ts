@@ -294,9 +294,14 @@ export class AudioPlayer {
         if (resume) void this.play();
         return;
       }
-      case 'completed':
+      case 'completed': {
+        // A stream that ends before it was ever ready has loaded all the same.
+        const first = this._pendingLoad;
+        this._pendingLoad = null;
         this._setState({ processingState: 'completed' });
+        first?.resolve();
         break;
+      }
       case 'error': {
         const pending = this._pendingLoad;
         this._pendingLoad = null;
