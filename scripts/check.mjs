@@ -89,7 +89,8 @@ async function nodeTests(label, list, extra = []) {
   return result;
 }
 
-await step('type check', () => single(bin('tsc'), ['--noEmit', '-p', '.']));
+await step('type check (native)', () => single(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']));
+await step('type check (web)', () => single(bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']));
 await step('eslint', () => single(bin('eslint'), ['.', '--max-warnings', '0']));
 await step('prettier', () => single(bin('prettier'), ['--check', '.']));
 

@@ -127,6 +127,16 @@ const rows: Row[] = [
   },
   {
     from: 'loading',
+    name: 'a play remembered, then the end before ready: replay, no sound started',
+    command: (p, e) => {
+      void p.play();
+      e.send({ kind: 'completed' });
+    },
+    states: ['playing loading', 'playing completed'],
+    engine: [],
+  },
+  {
+    from: 'loading',
     name: 'seek while loading is ignored',
     command: (p) => p.seek(0, 0),
     states: [],
@@ -329,6 +339,21 @@ describe('loading', () => {
     expect(engine.calls[0]).toBe(`load ${URI} progressive`);
   });
 
+  it('settles when the stream ends before it was ever ready, and follows later reports', async () => {
+    const { player, engine, states } = setup();
+    let settled = false;
+    void player.setAudioSource(source).then(() => (settled = true));
+    engine.send({ kind: 'completed' });
+    await flush();
+    expect(settled).toBe(true);
+    expect(player.playerState).toEqual({ playing: false, processingState: 'completed' });
+    void player.play();
+    void player.seek(0, player.effectiveOrder()![0]);
+    engine.send({ kind: 'buffering' });
+    engine.send({ kind: 'playing' });
+    expect(states.slice(-3)).toEqual(['playing completed', 'playing buffering', 'playing ready']);
+  });
+
   it('a play that failed to load turns back to not playing', async () => {
     const { player, engine } = setup();
     void player.play();
@@ -373,9 +398,13 @@ describe('reports of an earlier load', () => {
     const stale = t.engine.reporters[0];
     void t.player.stop();
     const n = t.states.length;
+    const calls = [...t.engine.calls];
     stale({ kind: 'playing' });
+    stale({ kind: 'ready' });
     stale({ kind: 'error', error: new Error('late') });
     expect(t.states.length).toBe(n);
+    expect(t.player.playerState).toEqual({ playing: false, processingState: 'idle' });
+    expect(t.engine.calls).toEqual(calls);
     expect(t.errors).toEqual([]);
   });
 });
@@ -424,11 +453,22 @@ describe('release', () => {
   it('during a load ends the pending load and later reports are ignored', async () => {
     const t = setup();
     const loaded = t.player.setAudioSource(source);
+    void t.player.play();
     const report = t.engine.reporters[0];
     await t.player.release();
     await expect(loaded).rejects.toThrow('Loading interrupted');
+    const state = t.player.playerState;
+    const states = [...t.states];
+    const calls = [...t.engine.calls];
+    // Heeded, the first would start the engine of the remembered play.
     report({ kind: 'ready' });
-    expect(t.player.playerStateStream.listenerCount).toBe(0);
+    report({ kind: 'completed' });
+    report({ kind: 'error', error: new Error('late') });
+    await flush();
+    expect(t.player.playerState).toEqual(state);
+    expect(t.states).toEqual(states);
+    expect(t.engine.calls).toEqual(calls);
+    expect(t.errors).toEqual([]);
   });
 });
 

@@ -184,9 +184,7 @@ export class AudioPlayer {
   }
 
   /** To the start of item `index`; ignored while loading. The playing flag does not change. */
-  async seek(position: number, index?: number): Promise<void> {
-    void position;
-    void index;
+  async seek(_position: number, _index?: number): Promise<void> {
     if (this._released || this.processingState === 'loading' || !this._loaded) return;
     this._engine.seekToStart();
     if (this.playing) this._startEngine();
@@ -296,9 +294,14 @@ export class AudioPlayer {
         if (resume) void this.play();
         return;
       }
-      case 'completed':
+      case 'completed': {
+        // A stream that ends before it was ever ready has loaded all the same.
+        const first = this._pendingLoad;
+        this._pendingLoad = null;
         this._setState({ processingState: 'completed' });
+        first?.resolve();
         break;
+      }
       case 'error': {
         const pending = this._pendingLoad;
         this._pendingLoad = null;

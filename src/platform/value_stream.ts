@@ -52,6 +52,11 @@ export class ValueStream<T> {
     return this._listeners.size;
   }
 
+  /** Drops every subscriber; the value still changes, unseen. */
+  dropListeners(): void {
+    this._listeners.clear();
+  }
+
   /** Drops every subscriber; later values are ignored. */
   close(): void {
     this._closed = true;

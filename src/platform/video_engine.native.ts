@@ -33,10 +33,13 @@ class NativeVideoEngine implements VideoEngine {
     const send = (r: VideoEngineReport) => {
       if (!this._disposed) report(r);
     };
-    // The picture size: the playing track's, else the first track the source announced.
+    // The picture size: the playing track's, else the first track the source announced. iOS
+    // may say readyToPlay before either is known; the source's announcement always follows.
     let announced: { width: number; height: number } | null = null;
+    let sourceLoaded = false;
     const sendReady = () => {
       if (this._ready || player.status !== 'readyToPlay') return;
+      if (!player.videoTrack && !sourceLoaded) return;
       this._ready = true;
       const size = player.videoTrack?.size ?? announced ?? { width: 0, height: 0 };
       send({
@@ -45,24 +48,45 @@ class NativeVideoEngine implements VideoEngine {
         duration: player.isLive ? Infinity : player.duration * 1000,
       });
     };
+    // Both platforms also report "not playing" while the stream stalls (ExoPlayer's isPlaying,
+    // AVPlayer's timeControlStatus). A stall is buffering, not a pause: that report counts only
+    // if the player is still not playing once the data is back.
+    let stalled = false;
+    let pausedInStall = false;
     this._subscriptions = [
       player.addListener('statusChange', ({ status, error }) => {
         if (status === 'error') {
+          stalled = false;
           send({ kind: 'error', error: new Error(error?.message ?? 'Video player error') });
         } else if (status === 'loading') {
-          if (this._ready) send({ kind: 'bufferingStart' });
+          if (!this._ready) return;
+          stalled = true;
+          send({ kind: 'bufferingStart' });
         } else if (status === 'readyToPlay') {
-          if (this._ready) send({ kind: 'bufferingEnd' });
-          else sendReady();
+          if (!this._ready) {
+            sendReady();
+            return;
+          }
+          send({ kind: 'bufferingEnd' });
+          if (stalled && pausedInStall && !player.playing) {
+            send({ kind: 'playingChange', isPlaying: false });
+          }
+          stalled = false;
+          pausedInStall = false;
         }
       }),
       player.addListener('sourceLoad', ({ availableVideoTracks }) => {
+        sourceLoaded = true;
         announced = availableVideoTracks[0]?.size ?? null;
         sendReady();
       }),
-      player.addListener('playingChange', ({ isPlaying }) =>
-        send({ kind: 'playingChange', isPlaying }),
-      ),
+      player.addListener('playingChange', ({ isPlaying }) => {
+        if (stalled) {
+          pausedInStall = !isPlaying;
+          if (!isPlaying) return;
+        }
+        send({ kind: 'playingChange', isPlaying });
+      }),
       player.addListener('timeUpdate', ({ currentTime }) => {
         this._position = currentTime * 1000;
       }),

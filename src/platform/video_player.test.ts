@@ -146,6 +146,34 @@ describe('initialisation', () => {
   });
 });
 
+describe('the value stream', () => {
+  it('gives a new subscriber the latest value, then every change that listeners also see', async () => {
+    const { player } = await readyPlayer();
+    const streamed: boolean[] = [];
+    const listened: boolean[] = [];
+    player.valueStream.subscribe((v) => streamed.push(v.isPlaying));
+    player.addListener(() => listened.push(player.value.isPlaying));
+    await player.play();
+    await player.pause();
+    expect(streamed).toEqual([false, true, false]);
+    expect(listened).toEqual([true, false]);
+    expect(player.valueStream.value).toBe(player.value);
+  });
+
+  it('tells nobody after the release, while the value still follows the commands', async () => {
+    const { player, calls } = await readyPlayer();
+    const seen: VideoPlayerValue[] = [];
+    player.valueStream.subscribe((v) => seen.push(v));
+    player.addListener(() => seen.push(player.value));
+    await player.dispose();
+    calls.length = 0;
+    await player.setVolume(0.5);
+    expect(seen).toHaveLength(1);
+    expect(player.value.volume).toBe(0.5);
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('commands before initialisation change only the value', () => {
   it.each<[string, (p: NetworkVideoPlayer) => Promise<void>, Partial<VideoPlayerValue>]>([
     ['play', (p) => p.play(), { isPlaying: true }],

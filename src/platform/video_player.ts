@@ -7,6 +7,7 @@ import {
 } from 'react-native';
 
 import { createVideoEngine } from './video_engine';
+import { ValueStream } from './value_stream';
 
 export type VideoSize = Readonly<{ width: number; height: number }>;
 
@@ -126,8 +127,8 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), h
  * the engine hands over the final length.
  */
 export class NetworkVideoPlayer implements VideoPlayerController {
-  private _value: VideoPlayerValue = uninitializedVideoValue;
-  private readonly _listeners = new Set<() => void>();
+  /** The value and its changes, as the audio player publishes its state. */
+  readonly valueStream = new ValueStream<VideoPlayerValue>(uninitializedVideoValue);
   private _creation: Promise<void> | null = null;
   private _initialization: Promise<void> | null = null;
   private _created = false;
@@ -142,19 +143,19 @@ export class NetworkVideoPlayer implements VideoPlayerController {
   }
 
   get value(): VideoPlayerValue {
-    return this._value;
+    return this.valueStream.value;
+  }
+
+  private get _value(): VideoPlayerValue {
+    return this.valueStream.value;
   }
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.valueStream.listen(listener);
   }
 
   private _set(change: Partial<VideoPlayerValue>): void {
-    this._value = { ...this._value, ...change };
-    for (const listener of Array.from(this._listeners)) listener();
+    this.valueStream.add({ ...this._value, ...change });
   }
 
   /** Commands reach the engine only while initialised and not released. */
@@ -301,7 +302,7 @@ export class NetworkVideoPlayer implements VideoPlayerController {
     this._appState?.remove();
     this._appState = null;
     this._ready = null;
-    this._listeners.clear();
+    this.valueStream.dropListeners();
     if (this._creation) {
       try {
         await this._creation;

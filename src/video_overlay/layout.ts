@@ -32,13 +32,18 @@ export function layoutFor(os: string, browser?: BrowserInfo): OverlayLayout {
   return 'phone';
 }
 
-type NavigatorWithUaData = Navigator & { userAgentData?: { platform?: string } };
+/** The browser's navigator, as far as it is read here (this module is bundled for phones too). */
+type BrowserNavigator = {
+  userAgent?: string;
+  maxTouchPoints?: number;
+  userAgentData?: { platform?: string };
+};
 
 /** The layout of this device. */
 export function currentLayout(): OverlayLayout {
   if (Platform.OS !== 'web') return layoutFor(Platform.OS);
-  if (typeof navigator === 'undefined') return 'phone';
-  const nav = navigator as NavigatorWithUaData;
+  const nav = (globalThis as { navigator?: BrowserNavigator }).navigator;
+  if (!nav) return 'phone';
   return layoutFor('web', {
     userAgent: nav.userAgent ?? '',
     uaPlatform: nav.userAgentData?.platform,

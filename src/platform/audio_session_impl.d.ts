@@ -1,3 +1,0 @@
-import type { AudioSession } from './audio_session';
-
-export const platformAudioSession: AudioSession;

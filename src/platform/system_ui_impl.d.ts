@@ -1,3 +1,0 @@
-import type { SystemUi } from './system_ui';
-
-export const platformSystemUi: SystemUi;

@@ -1,3 +1,0 @@
-import type { UrlOpener } from './url_opener';
-
-export const platformUrlOpener: UrlOpener;
