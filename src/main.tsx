@@ -182,7 +182,7 @@ function TabItem({
         // The labels are Portuguese in an app whose declared locale is en-US.
         lang: 'pt-BR',
         // The browser presses a tab on Enter only; Space works as on any button.
-        onKeyDown: (e: { nativeEvent: KeyboardEvent }) => {
+        onKeyDown: (e: { nativeEvent: { key: string; preventDefault(): void } }) => {
           if (e.nativeEvent.key !== ' ') return;
           e.nativeEvent.preventDefault();
           onTap(index);
