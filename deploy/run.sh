@@ -6,7 +6,8 @@
 #   TLS_CERT        the certificate chain, PEM
 #   TLS_KEY         its private key, PEM
 #   RADIO_UPSTREAM  the radio station's origin, proxied at /radio; default http://radio.tvbrisa.com.br:8000
-#   NGINX_USER      started as root only: the user the workers run as; default www-data
+#   NGINX_USER      started as root only: the user the workers run as; default www-data, or root
+#                   when www-data cannot read DIST
 #   ACCESS_LOG      a file for the access log, or "off"; default /dev/stdout
 set -euo pipefail
 
@@ -55,12 +56,12 @@ if ! [[ "$radio_host" =~ ^\[|^[0-9.]+$ ]]; then
   resolver="resolver $ns valid=300s; resolver_timeout 5s;"
 fi
 
-# Each inline <script> and <style> of the page gets its hash in the policy, so neither needs
-# 'unsafe-inline' (the page, and so these, may change between releases).
-inline_hashes() {
+# Each inline <script> of the page gets its hash in the policy, so scripts need no
+# 'unsafe-inline' (the page, and so its scripts, may change between releases).
+inline_script_hashes() {
   local body digest
-  TAG="$1" perl -0777 -ne '
-    while (/<$ENV{TAG}\b([^>]*)>(.*?)<\/$ENV{TAG}\s*>/gis) {
+  perl -0777 -ne '
+    while (/<script\b([^>]*)>(.*?)<\/script\s*>/gis) {
       my ($attrs, $text) = ($1, $2);
       next if $attrs =~ /\bsrc\s*=/i;
       $text =~ s/\r\n?/\n/g;
@@ -72,17 +73,22 @@ inline_hashes() {
       printf " 'sha256-%s'" "$(printf "$digest" | base64 -w0)"
     done
 }
-script_hashes="$(inline_hashes script)"
-style_hashes="$(inline_hashes style)"
+script_hashes="$(inline_script_hashes)"
 
+# Only what the app loads. Its images, fonts and scripts are its own; hls.js fetches the TV
+# stream from the page and plays it from a blob: MediaSource (a browser without MediaSource plays
+# the TV address itself); the radio comes from /radio here; the rest is for a service worker
+# and a manifest of our own.
 csp="default-src 'self'"
 csp+="; script-src 'self'$script_hashes"
-csp+="; style-src 'self'$style_hashes"
-csp+="; img-src 'self' data:"
+# react-native-web and expo-font write their rules into <style> elements they create at run
+# time (the font's with its address in it), which no hash made here can foresee.
+csp+="; style-src 'self' 'unsafe-inline'"
+csp+="; img-src 'self'"
 csp+="; font-src 'self'"
 csp+="; connect-src 'self' $TV_ORIGIN"
-csp+="; media-src 'self' blob:"
-csp+="; worker-src 'self' blob:"
+csp+="; media-src 'self' blob: $TV_ORIGIN"
+csp+="; worker-src 'self'"
 csp+="; manifest-src 'self'"
 csp+="; object-src 'none'"
 csp+="; base-uri 'self'"
@@ -104,12 +110,13 @@ user_line="# not started as root: the workers run as $(id -un)"
 if [ "$(id -u)" -eq 0 ]; then
   worker="${NGINX_USER:-www-data}"
   id "$worker" >/dev/null 2>&1 || fail "NGINX_USER=$worker does not exist"
-  if [ "$worker" != root ]; then
-    runuser -u "$worker" -- test -r "$DIST/index.html" ||
-      fail "$worker cannot read $DIST: make it readable, or set NGINX_USER"
-    # The workers reach their temp dirs through here.
-    chmod 711 "$scratch"
+  if [ "$worker" != root ] && ! runuser -u "$worker" -- test -r "$DIST/index.html"; then
+    [ -z "${NGINX_USER:-}" ] || fail "$worker cannot read $DIST: make it readable, or set NGINX_USER"
+    echo "run.sh: www-data cannot read $DIST, so the workers run as root (set NGINX_USER to choose)" >&2
+    worker=root
   fi
+  # The workers reach their temp dirs through here.
+  [ "$worker" = root ] || chmod 711 "$scratch"
   user_line="user $worker $(id -gn "$worker");"
 fi
 

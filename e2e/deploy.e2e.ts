@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+import { generate } from 'selfsigned';
+
+import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { appDist, launchBrowser, openApp, root, saveScreenshot, waitFor } from './harness';
+
+const runSh = join(root, 'deploy', 'run.sh');
+const YEAR = 'public, max-age=31536000, immutable';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return port;
+}
+
+/** One GET over TLS, trusting the test's own certificate; the body is left unread. */
+function head(url: string): Promise<{ status: number; headers: Record<string, string> }> {
+  return new Promise((ok, fail) => {
+    const req = request(url, { rejectUnauthorized: false }, (res) => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) headers[k] = String(v);
+      res.destroy();
+      ok({ status: res.statusCode ?? 0, headers });
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** run.sh and everything it started: children found through /proc, as nginx forks. */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  }
+  return tree;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Notes every policy violation the page sees, from its first script on. */
+const recordViolations = `
+  window.__cspViolations = [];
+  document.addEventListener('securitypolicyviolation', function (e) {
+    var where = e.target && e.target.id ? ' #' + e.target.id : '';
+    window.__cspViolations.push(e.effectiveDirective + ' ' + e.blockedURI + where);
+  });
+`;
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
+
+const mediaTime = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const el = document.querySelector<HTMLMediaElement>(s);
+    return el ? { time: el.currentTime, src: el.currentSrc, paused: el.paused } : null;
+  }, selector);
+
+async function expectAdvancing(page: Page, selector: string, what: string): Promise<void> {
+  const t0 = (await mediaTime(page, selector))?.time ?? 0;
+  await waitFor(
+    async () => ((await mediaTime(page, selector))?.time ?? 0) > t0 + 1,
+    15_000,
+    `${what} to advance`,
+  );
+}
+
+describe('the web build served by deploy/run.sh over HTTPS', () => {
+  let dir: string;
+  let broadcaster: Broadcaster;
+  let server: ChildProcess;
+  let origin: string;
+  let browser: Browser;
+  let stderr = '';
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tvbrisa-deploy-'));
+    const { cert, private: key } = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    writeFileSync(join(dir, 'cert.pem'), cert);
+    writeFileSync(join(dir, 'key.pem'), key, { mode: 0o600 });
+
+    broadcaster = await startBroadcaster();
+    const port = await freePort();
+    origin = `https://127.0.0.1:${port}`;
+    server = spawn('bash', [runSh], {
+      env: {
+        ...process.env,
+        DIST: appDist(),
+        PORT: String(port),
+        TLS_CERT: join(dir, 'cert.pem'),
+        TLS_KEY: join(dir, 'key.pem'),
+        RADIO_UPSTREAM: `http://127.0.0.1:${broadcaster.radioPort}`,
+        ACCESS_LOG: 'off',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await waitFor(
+      async () => {
+        if (server.exitCode !== null) throw new Error(`run.sh ended early:\n${stderr}`);
+        return head(`${origin}/`).then(
+          () => true,
+          () => false,
+        );
+      },
+      20_000,
+      'nginx to answer',
+    );
+    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  });
+
+  after(async () => {
+    await browser?.close();
+    if (server && server.exitCode === null) {
+      const tree = processTree(server.pid!);
+      const ended = new Promise<number | null>((ok) => server.once('exit', (code) => ok(code)));
+      server.kill('SIGTERM');
+      assert.equal(await ended, 0, `run.sh's exit status; its errors:\n${stderr}`);
+      await waitFor(() => !tree.some(alive), 5000, 'every nginx process to end');
+      const refused = await new Promise<boolean>((ok) => {
+        const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+        socket.on('connect', () => ok(!socket.destroy()));
+        socket.on('error', () => ok(true));
+      });
+      assert.ok(refused, 'the port is free again');
+    }
+    await broadcaster?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('plays the TV and, through /radio, the radio, with no policy violation', async () => {
+    const app = await openApp(browser, 'about:blank');
+    const { page } = app;
+    const consoleLines: string[] = [];
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+    await app.context.addInitScript({ content: recordViolations });
+    broadcaster.resetCounts();
+    await page.goto(origin);
+
+    await page.getByTestId('page-tv').waitFor();
+    // The styles were let in: the tab bar stands at the foot of the screen.
+    const bar = await page.getByTestId('tab-bar').boundingBox();
+    const { height } = page.viewportSize()!;
+    assert.ok(
+      bar && Math.abs(bar.y + bar.height - height) < 2,
+      `tab bar at ${JSON.stringify(bar)}`,
+    );
+    await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+    await expectAdvancing(page, 'video', 'the picture');
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const video = document.querySelector('video')!;
+          video.requestVideoFrameCallback((_now, meta) => resolve(meta.presentedFrames));
+        }),
+    );
+    assert.ok(frames >= 1, 'a frame was presented');
+    assert.ok(broadcaster.counts().tv.segments >= 1, 'segments came from the TV host');
+    await saveScreenshot(page, 'deploy-tv');
+
+    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+    await page.getByTestId('page-radio').waitFor();
+    const play = page.getByRole('button', { name: 'Tocar', exact: true });
+    await play.waitFor();
+    await play.click();
+    await page.getByRole('button', { name: 'Parar', exact: true }).waitFor();
+    await expectAdvancing(page, 'audio', 'the radio');
+    assert.equal((await mediaTime(page, 'audio'))?.src, `${origin}/radio`);
+    assert.equal(broadcaster.counts().radio.open, 1, 'one stream open at the station');
+
+    // Stopping closes the browser's connection, and so the proxy's to the station.
+    await page.getByRole('button', { name: 'Parar', exact: true }).click();
+    await play.waitFor();
+    await waitFor(
+      () => broadcaster.counts().radio.open === 0,
+      10_000,
+      'the station stream to close',
+    );
+
+    assert.deepEqual(await violations(page), []);
+    assert.deepEqual(
+      consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l)),
+      [],
+    );
+    assert.deepEqual(app.pageErrors, []);
+    assert.deepEqual(app.unhandled(), []);
+    await app.context.close();
+  });
+
+  it('sends the caching and security headers that fit the export', async () => {
+    const html = readFileSync(join(appDist(), 'index.html'), 'utf8');
+    const bundle = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
+    assert.ok(bundle, 'the page names its bundle');
+    const asset = readdirSync(join(appDist(), 'assets', 'src', 'images'))[0];
+
+    const page = await head(`${origin}/`);
+    assert.equal(page.status, 200);
+    const csp = page.headers['content-security-policy'];
+    assert.ok(csp, 'a Content-Security-Policy');
+    assert.match(csp, /(^|; )default-src 'self'(;|$)/);
+    assert.match(csp, /(^|; )frame-ancestors 'self'(;|$)/);
+    assert.doesNotMatch(csp, /'unsafe-eval'|\*/);
+    assert.doesNotMatch(/script-src[^;]*/.exec(csp)?.[0] ?? '', /'unsafe-inline'/);
+    assert.match(csp, /connect-src 'self' https:\/\/stream\.tvbrisa\.com\.br(;|$)/);
+
+    const security = {
+      'strict-transport-security': 'max-age=31536000',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'SAMEORIGIN',
+      'content-security-policy': csp,
+    };
+    const cases: [string, string | undefined][] = [
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      // Not in today's export: the rule is for when it comes.
+      ['/sw.js', 'no-cache'],
+      [bundle, YEAR],
+      [`/assets/src/images/${asset}`, YEAR],
+    ];
+    for (const [path, cacheControl] of cases) {
+      const { status, headers } = await head(`${origin}${path}`);
+      const got = Object.fromEntries(Object.keys(security).map((k) => [k, headers[k]]));
+      assert.deepEqual(got, security, `security headers on ${path}`);
+      assert.equal(headers['cache-control'], cacheControl, `cache-control of ${path} (${status})`);
+    }
+
+    // The station's stream passes as the station sends it, neither cached nor compressed here.
+    const radio = await head(`${origin}/radio`);
+    assert.equal(radio.status, 200);
+    assert.equal(radio.headers['content-type'], 'audio/mpeg');
+    assert.equal(radio.headers['icy-br'], '128');
+    assert.equal(radio.headers['icy-description'], 'A boa companhia');
+    assert.equal(radio.headers['content-encoding'], undefined);
+    assert.equal(radio.headers['content-length'], undefined);
+  });
+});
