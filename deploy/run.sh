@@ -8,7 +8,7 @@
 #   RADIO_UPSTREAM  the radio station's origin, proxied at /radio; default http://radio.tvbrisa.com.br:8000
 #   NGINX_USER      started as root only: the user the workers run as; default www-data, or root
 #                   when www-data cannot read DIST
-#   ACCESS_LOG      a file for the access log, or "off"; default /dev/stdout
+#   ACCESS_LOG      "stdout" (the default), "off", or a file for the access log
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
@@ -17,7 +17,7 @@ PORT="${PORT:-443}"
 TLS_CERT="${TLS_CERT:-}"
 TLS_KEY="${TLS_KEY:-}"
 RADIO_UPSTREAM="${RADIO_UPSTREAM:-http://radio.tvbrisa.com.br:8000}"
-ACCESS_LOG="${ACCESS_LOG:-/dev/stdout}"
+ACCESS_LOG="${ACCESS_LOG:-stdout}"
 # The app's TV stream: hls.js fetches its playlist and segments from the page.
 TV_ORIGIN="https://stream.tvbrisa.com.br"
 
@@ -97,10 +97,15 @@ csp+="; frame-ancestors 'self'"
 
 scratch="$(mktemp -d "${TMPDIR:-/tmp}/tvbrisa-nginx.XXXXXX")"
 nginx_pid=""
+log_pid=""
 cleanup() {
   if [ -n "$nginx_pid" ] && kill -0 "$nginx_pid" 2>/dev/null; then
     kill -TERM "$nginx_pid" 2>/dev/null || true
     wait "$nginx_pid" 2>/dev/null || true
+  fi
+  if [ -n "$log_pid" ]; then
+    kill "$log_pid" 2>/dev/null || true
+    wait "$log_pid" 2>/dev/null || true
   fi
   rm -rf "$scratch"
 }
@@ -120,9 +125,21 @@ if [ "$(id -u)" -eq 0 ]; then
   user_line="user $worker $(id -gn "$worker");"
 fi
 
+# nginx cannot write its access log to an inherited stdout, and reopening /dev/stdout fails on a
+# socket (systemd's journal) or on a file of another user: it writes to a pipe that we copy out.
+access_log="$ACCESS_LOG"
+if [ "$ACCESS_LOG" = stdout ]; then
+  mkfifo -m 600 "$scratch/access.pipe"
+  # Held open read-write, so the copy never sees an end when nginx closes and reopens the pipe.
+  exec 3<>"$scratch/access.pipe"
+  cat <&3 &
+  log_pid=$!
+  access_log="$scratch/access.pipe"
+fi
+
 template="$(<"$here/nginx.conf.template")"
 conf="$template"
-for pair in "USER=$user_line" "SCRATCH=$scratch" "ACCESS_LOG=$ACCESS_LOG" "PORT=$PORT" \
+for pair in "USER=$user_line" "SCRATCH=$scratch" "ACCESS_LOG=$access_log" "PORT=$PORT" \
   "TLS_CERT=$TLS_CERT" "TLS_KEY=$TLS_KEY" "DIST=$DIST" "CSP=$csp" "RESOLVER=$resolver" \
   "RADIO_UPSTREAM=$RADIO_UPSTREAM"; do
   conf="${conf//"@@${pair%%=*}@@"/"${pair#*=}"}"
@@ -130,11 +147,11 @@ done
 [[ "$conf" != *@@[A-Z_]*@@* ]] || fail "the template names a value run.sh does not know"
 printf '%s\n' "$conf" >"$scratch/nginx.conf"
 
-"$nginx_bin" -t -q -e stderr -p "$scratch" -c "$scratch/nginx.conf"
+"$nginx_bin" -t -q -e stderr -p "$scratch" -c "$scratch/nginx.conf" 3>&-
 echo "run.sh: serving $DIST on https://*:$PORT (radio at /radio from $RADIO_UPSTREAM)" >&2
 
 # In the background so that the trap above runs (and the scratch dir goes) once nginx has ended.
-"$nginx_bin" -e stderr -p "$scratch" -c "$scratch/nginx.conf" &
+"$nginx_bin" -e stderr -p "$scratch" -c "$scratch/nginx.conf" 3>&- &
 nginx_pid=$!
 trap 'kill -TERM "$nginx_pid" 2>/dev/null || true' TERM INT
 status=0

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -74,8 +74,6 @@ const recordViolations = `
     window.__cspViolations.push(e.effectiveDirective + ' ' + e.blockedURI + where);
   });
 `;
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
 
 const mediaTime = (page: Page, selector: string) =>
   page.evaluate((s) => {
@@ -92,81 +90,113 @@ async function expectAdvancing(page: Page, selector: string, what: string): Prom
   );
 }
 
+type Deployed = { origin: string; stop(): Promise<void> };
+
+/** deploy/run.sh on a free port, as an operator would start it; stop() checks it ends cleanly. */
+async function deploy(dist: string, tls: string, radioPort: number): Promise<Deployed> {
+  const port = await freePort();
+  const origin = `https://127.0.0.1:${port}`;
+  let stderr = '';
+  const server = spawn('bash', [runSh], {
+    env: {
+      ...process.env,
+      DIST: dist,
+      PORT: String(port),
+      TLS_CERT: join(tls, 'cert.pem'),
+      TLS_KEY: join(tls, 'key.pem'),
+      RADIO_UPSTREAM: `http://127.0.0.1:${radioPort}`,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const ended = new Promise<number | null>((ok) => server.once('exit', (code) => ok(code)));
+  await waitFor(
+    async () => {
+      if (server.exitCode !== null) throw new Error(`run.sh ended early:\n${stderr}`);
+      return head(`${origin}/`).then(
+        () => true,
+        () => false,
+      );
+    },
+    20_000,
+    'nginx to answer',
+  );
+  return {
+    origin,
+    async stop() {
+      if (server.exitCode !== null) return;
+      const tree = processTree(server.pid!);
+      server.kill('SIGTERM');
+      assert.equal(await ended, 0, `run.sh's exit status; it wrote:\n${stderr}`);
+      await waitFor(() => !tree.some(alive), 5000, 'every process run.sh started to end');
+      const refused = await new Promise<boolean>((ok) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('connect', () => {
+          socket.destroy();
+          ok(false);
+        });
+        socket.on('error', () => ok(true));
+      });
+      assert.ok(refused, 'the port is free again');
+    },
+  };
+}
+
+/** Opens a page that notes every policy violation and policy console line from the start. */
+async function openWatched(browser: Browser, url: string) {
+  const app = await openApp(browser, 'about:blank');
+  const consoleLines: string[] = [];
+  app.page.on('console', (msg) => consoleLines.push(msg.text()));
+  await app.context.addInitScript({ content: recordViolations });
+  const response = await app.page.goto(url);
+  return {
+    ...app,
+    response,
+    /** The violation events, and the console's lines about the policy. */
+    async violations(): Promise<{ events: string[]; console: string[] }> {
+      const events = await app.page.evaluate(
+        () => (window as unknown as { __cspViolations: string[] }).__cspViolations,
+      );
+      const lines = consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l));
+      return { events, console: lines };
+    },
+  };
+}
+
 describe('the web build served by deploy/run.sh over HTTPS', () => {
-  let dir: string;
+  let tls: string;
   let broadcaster: Broadcaster;
-  let server: ChildProcess;
+  let server: Deployed | undefined;
   let origin: string;
   let browser: Browser;
-  let stderr = '';
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tvbrisa-deploy-'));
+    tls = mkdtempSync(join(tmpdir(), 'tvbrisa-deploy-'));
     const { cert, private: key } = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
       keySize: 2048,
       algorithm: 'sha256',
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     });
-    writeFileSync(join(dir, 'cert.pem'), cert);
-    writeFileSync(join(dir, 'key.pem'), key, { mode: 0o600 });
-
+    writeFileSync(join(tls, 'cert.pem'), cert);
+    writeFileSync(join(tls, 'key.pem'), key, { mode: 0o600 });
     broadcaster = await startBroadcaster();
-    const port = await freePort();
-    origin = `https://127.0.0.1:${port}`;
-    server = spawn('bash', [runSh], {
-      env: {
-        ...process.env,
-        DIST: appDist(),
-        PORT: String(port),
-        TLS_CERT: join(dir, 'cert.pem'),
-        TLS_KEY: join(dir, 'key.pem'),
-        RADIO_UPSTREAM: `http://127.0.0.1:${broadcaster.radioPort}`,
-        ACCESS_LOG: 'off',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    await waitFor(
-      async () => {
-        if (server.exitCode !== null) throw new Error(`run.sh ended early:\n${stderr}`);
-        return head(`${origin}/`).then(
-          () => true,
-          () => false,
-        );
-      },
-      20_000,
-      'nginx to answer',
-    );
+    server = await deploy(appDist(), tls, broadcaster.radioPort);
+    origin = server.origin;
     browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
   });
 
   after(async () => {
     await browser?.close();
-    if (server && server.exitCode === null) {
-      const tree = processTree(server.pid!);
-      const ended = new Promise<number | null>((ok) => server.once('exit', (code) => ok(code)));
-      server.kill('SIGTERM');
-      assert.equal(await ended, 0, `run.sh's exit status; its errors:\n${stderr}`);
-      await waitFor(() => !tree.some(alive), 5000, 'every nginx process to end');
-      const refused = await new Promise<boolean>((ok) => {
-        const socket = connect(Number(new URL(origin).port), '127.0.0.1');
-        socket.on('connect', () => ok(!socket.destroy()));
-        socket.on('error', () => ok(true));
-      });
-      assert.ok(refused, 'the port is free again');
-    }
+    await server?.stop();
     await broadcaster?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    if (tls) rmSync(tls, { recursive: true, force: true });
   });
 
   it('plays the TV and, through /radio, the radio, with no policy violation', async () => {
-    const app = await openApp(browser, 'about:blank');
-    const { page } = app;
-    const consoleLines: string[] = [];
-    page.on('console', (msg) => consoleLines.push(msg.text()));
-    await app.context.addInitScript({ content: recordViolations });
     broadcaster.resetCounts();
-    await page.goto(origin);
+    const app = await openWatched(browser, origin);
+    const { page } = app;
+    assert.ok(app.response?.headers()['content-security-policy'], 'the page came with its policy');
 
     await page.getByTestId('page-tv').waitFor();
     // The styles were let in: the tab bar stands at the foot of the screen.
@@ -208,14 +238,39 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       'the station stream to close',
     );
 
-    assert.deepEqual(await violations(page), []);
-    assert.deepEqual(
-      consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l)),
-      [],
-    );
+    assert.deepEqual(await app.violations(), { events: [], console: [] });
     assert.deepEqual(app.pageErrors, []);
     assert.deepEqual(app.unhandled(), []);
     await app.context.close();
+  });
+
+  it("lets the page's own inline scripts run, by their hashes, and no other", async () => {
+    // An export whose page has inline scripts (CRLF line ends and UTF-8 text, as an editor may
+    // leave them); the first one adds a script of its own at run time, which must be refused.
+    const dist = join(tls, 'dist');
+    cpSync(appDist(), dist, { recursive: true });
+    const inline =
+      '<script>window.__ran = ["plain"];' +
+      'var s = document.createElement("script"); s.textContent = "window.__ran.push(\'added\')";' +
+      'document.head.appendChild(s);</script>\r\n' +
+      '<script type="module">\r\n  window.__ran.push("módulo");\r\n</script>\n';
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    writeFileSync(join(dist, 'index.html'), page.replace('</head>', `${inline}</head>`));
+    const second = await deploy(dist, tls, broadcaster.radioPort);
+    try {
+      const app = await openWatched(browser, second.origin);
+      await app.page.getByTestId('page-tv').waitFor();
+      const ran = await app.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran);
+      assert.deepEqual(ran, ['plain', 'módulo']);
+      const { events, console: lines } = await app.violations();
+      assert.deepEqual(events, ['script-src-elem inline']);
+      assert.equal(lines.length, 1, lines.join('\n'));
+      const csp = app.response?.headers()['content-security-policy'] ?? '';
+      assert.equal(csp.match(/'sha256-[A-Za-z0-9+/]+={0,2}'/g)?.length, 2, csp);
+      await app.context.close();
+    } finally {
+      await second.stop();
+    }
   });
 
   it('sends the caching and security headers that fit the export', async () => {
