@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { request } from 'node:https';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -317,7 +318,17 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
     assert.equal(radio.headers['content-type'], 'audio/mpeg');
     assert.equal(radio.headers['icy-br'], '128');
     assert.equal(radio.headers['icy-description'], 'A boa companhia');
+    assert.equal(radio.headers['cache-control'], 'no-cache, no-store');
     assert.equal(radio.headers['content-encoding'], undefined);
     assert.equal(radio.headers['content-length'], undefined);
+
+    // Someone typing the address without https is sent there.
+    const plain = await new Promise<{ status?: number; location?: string }>((ok, fail) =>
+      httpGet(`http://127.0.0.1:${new URL(origin).port}/x?y=1`, (res) => {
+        res.resume();
+        ok({ status: res.statusCode, location: res.headers.location });
+      }).on('error', fail),
+    );
+    assert.deepEqual(plain, { status: 301, location: `${origin}/x?y=1` });
   });
 });
