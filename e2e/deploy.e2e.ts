@@ -95,7 +95,22 @@ type Deployed = { origin: string; stop(): Promise<void> };
 
 /** deploy/run.sh on a free port, as an operator would start it; stop() checks it ends cleanly. */
 async function deploy(dist: string, tls: string, radioPort: number): Promise<Deployed> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await deployOn(await freePort(), dist, tls, radioPort);
+    } catch (error) {
+      // Another process may take the free port before nginx binds it.
+      if (attempt === 3 || !/Address already in use/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function deployOn(
+  port: number,
+  dist: string,
+  tls: string,
+  radioPort: number,
+): Promise<Deployed> {
   const origin = `https://127.0.0.1:${port}`;
   let stderr = '';
   const server = spawn('bash', [runSh], {
@@ -226,8 +241,13 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
     await play.waitFor();
     await play.click();
     await page.getByRole('button', { name: 'Parar', exact: true }).waitFor();
-    await expectAdvancing(page, 'audio', 'the radio');
     assert.equal((await mediaTime(page, 'audio'))?.src, `${origin}/radio`);
+    // Past the 4 s the station sends on connect: what follows comes through as it is sent.
+    await waitFor(
+      async () => ((await mediaTime(page, 'audio'))?.time ?? 0) > 6,
+      30_000,
+      'the radio to play past its first burst',
+    );
     assert.equal(broadcaster.counts().radio.open, 1, 'one stream open at the station');
 
     // Stopping closes the browser's connection, and so the proxy's to the station.
