@@ -26,7 +26,7 @@ async function freePort(): Promise<number> {
 }
 
 /** One GET over TLS, trusting the test's own certificate; the body is left unread. */
-function head(url: string): Promise<{ status: number; headers: Record<string, string> }> {
+function fetchHeaders(url: string): Promise<{ status: number; headers: Record<string, string> }> {
   return new Promise((ok, fail) => {
     const req = request(url, { rejectUnauthorized: false }, (res) => {
       const headers: Record<string, string> = {};
@@ -79,7 +79,7 @@ const recordViolations = `
 const mediaTime = (page: Page, selector: string) =>
   page.evaluate((s) => {
     const el = document.querySelector<HTMLMediaElement>(s);
-    return el ? { time: el.currentTime, src: el.currentSrc, paused: el.paused } : null;
+    return el ? { time: el.currentTime, src: el.currentSrc } : null;
   }, selector);
 
 async function expectAdvancing(page: Page, selector: string, what: string): Promise<void> {
@@ -126,17 +126,23 @@ async function deployOn(
   });
   server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const ended = new Promise<number | null>((ok) => server.once('exit', (code) => ok(code)));
-  await waitFor(
-    async () => {
-      if (server.exitCode !== null) throw new Error(`run.sh ended early:\n${stderr}`);
-      return head(`${origin}/`).then(
-        () => true,
-        () => false,
-      );
-    },
-    20_000,
-    'nginx to answer',
-  );
+  try {
+    await waitFor(
+      async () => {
+        if (server.exitCode !== null) throw new Error(`run.sh ended early:\n${stderr}`);
+        return fetchHeaders(`${origin}/`).then(
+          () => true,
+          () => false,
+        );
+      },
+      20_000,
+      'nginx to answer',
+    );
+  } catch (error) {
+    server.kill('SIGTERM');
+    await ended;
+    throw error;
+  }
   return {
     origin,
     async stop() {
@@ -276,6 +282,7 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       'document.head.appendChild(s);</script>\r\n' +
       '<script type="module">\r\n  window.__ran.push("módulo");\r\n</script>\n';
     const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    const shipped = page.match(/<script\b(?![^>]*\bsrc=)[^>]*>/gi)?.length ?? 0;
     writeFileSync(join(dist, 'index.html'), page.replace('</head>', `${inline}</head>`));
     const second = await deploy(dist, tls, broadcaster.radioPort);
     try {
@@ -287,7 +294,7 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       assert.deepEqual(events, ['script-src-elem inline']);
       assert.equal(lines.length, 1, lines.join('\n'));
       const csp = app.response?.headers()['content-security-policy'] ?? '';
-      assert.equal(csp.match(/'sha256-[A-Za-z0-9+/]+={0,2}'/g)?.length, 2, csp);
+      assert.equal(csp.match(/'sha256-[A-Za-z0-9+/]+={0,2}'/g)?.length, shipped + 2, csp);
       await app.context.close();
     } finally {
       await second.stop();
@@ -300,7 +307,7 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
     assert.ok(bundle, 'the page names its bundle');
     const asset = readdirSync(join(appDist(), 'assets', 'src', 'images'))[0];
 
-    const page = await head(`${origin}/`);
+    const page = await fetchHeaders(`${origin}/`);
     assert.equal(page.status, 200);
     const csp = page.headers['content-security-policy'];
     assert.ok(csp, 'a Content-Security-Policy');
@@ -326,14 +333,14 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       [`/assets/src/images/${asset}`, YEAR],
     ];
     for (const [path, cacheControl] of cases) {
-      const { status, headers } = await head(`${origin}${path}`);
+      const { status, headers } = await fetchHeaders(`${origin}${path}`);
       const got = Object.fromEntries(Object.keys(security).map((k) => [k, headers[k]]));
       assert.deepEqual(got, security, `security headers on ${path}`);
       assert.equal(headers['cache-control'], cacheControl, `cache-control of ${path} (${status})`);
     }
 
     // The station's stream passes as the station sends it, neither cached nor compressed here.
-    const radio = await head(`${origin}/radio`);
+    const radio = await fetchHeaders(`${origin}/radio`);
     assert.equal(radio.status, 200);
     assert.equal(radio.headers['content-type'], 'audio/mpeg');
     assert.equal(radio.headers['icy-br'], '128');
