@@ -22,7 +22,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { contactLink, radioStreamAddress } from './broadcaster';
+import { contactLink } from './broadcaster';
 import { checkThenOpen } from './links';
 import { usePageState } from './page_lifetime';
 import { useEndlessTurn } from './spin';
@@ -34,6 +34,7 @@ import {
 } from './platform/audio_player';
 import { sharedAudioSession, speechConfiguration } from './platform/audio_session';
 import { debugPrint, errorText } from './platform/debug_log';
+import { radioStreamAddressHere } from './platform/radio_stream_address';
 import { systemUi } from './platform/system_ui';
 import { useValueStream, type ValueStream } from './platform/value_stream';
 import { defaultLightTheme, palette, ThemeContext, useTheme } from './theme';
@@ -74,7 +75,7 @@ export async function _init(player: AudioPlayer): Promise<void> {
     (error) => debugPrint(`A stream error occurred: ${errorText(error)}`),
   );
   try {
-    await player.setAudioSource(audioSourceFromUri(radioStreamAddress, radioMetadata));
+    await player.setAudioSource(audioSourceFromUri(radioStreamAddressHere(), radioMetadata));
   } catch (error) {
     debugPrint(`Error loading playlist: ${errorText(error)}`);
   }

@@ -1,0 +1,3 @@
+import type { PageLocation } from './radio_stream_address';
+
+export function pageLocation(): PageLocation | null;
