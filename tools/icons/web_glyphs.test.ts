@@ -21,7 +21,11 @@ const glyphMap = JSON.parse(
 
 const SIZES = [24, 72];
 
-/** Each glyph twice per size: as a Text of the font would lay it out, and as the SVG. */
+/**
+ * Each glyph twice per size: as a Text of the font would lay it out, and as the SVG. Every cell
+ * starts on a whole pixel: Chromium paints an element's box there but a text glyph at the
+ * fraction, so at a half-pixel offset the two differ by up to half a pixel.
+ */
 function page(): string {
   const cells = SIZES.flatMap((size) =>
     iconNames.map((name) => {
