@@ -7,7 +7,6 @@ import {
   type ReactElement,
 } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import {
   initialWindowMetrics,
@@ -16,6 +15,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { appTitle } from './broadcaster';
+import { Icon } from './icons/icon';
 import { PageRadio } from './page_radio';
 import { PageTV } from './page_tv';
 import { statusBarColor, systemUi } from './platform/system_ui';
@@ -189,7 +189,7 @@ function TabItem({
         },
       })}
     >
-      <MaterialIcons name={tab.icon} size={24} color={color} />
+      <Icon name={tab.icon} size={24} color={color} />
       <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]}>{tab.label}</Text>
     </Pressable>
   );
