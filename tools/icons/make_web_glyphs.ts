@@ -2,6 +2,7 @@
 // from the very font @expo/vector-icons draws on the phones.
 //
 //   npx tsx tools/icons/make_web_glyphs.ts
+/// <reference path="./opentype.d.ts" />
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
