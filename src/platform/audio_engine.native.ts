@@ -1,6 +1,11 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-import type { AudioEngine, AudioEngineReport, AudioSourceKind } from './audio_player';
+import type {
+  AudioEngine,
+  AudioEngineReport,
+  AudioSourceKind,
+  LockScreenInfo,
+} from './audio_player';
 
 type Phase = 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -19,6 +24,7 @@ class NativeAudioEngine implements AudioEngine {
   private _player: AudioPlayer | null = null;
   private _subscription: ReturnType<AudioPlayer['addListener']> | null = null;
   private _volume = 1;
+  private _lockScreen: LockScreenInfo | undefined;
 
   load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
     this.unload();
@@ -48,9 +54,8 @@ class NativeAudioEngine implements AudioEngine {
     });
     this._player = player;
     // With the screen locked Android stops a background player after a few minutes unless it
-    // runs as the media session's player (a foreground service). The tag is not handed over:
-    // the system shows the app's own name.
-    player.setActiveForLockScreen(true);
+    // runs as the media session's player (a foreground service).
+    player.setActiveForLockScreen(true, this._lockScreen);
     report({ kind: 'loading' });
   }
 
@@ -68,6 +73,11 @@ class NativeAudioEngine implements AudioEngine {
   setVolume(volume: number): void {
     this._volume = volume;
     if (this._player) this._player.volume = volume;
+  }
+
+  setLockScreenInfo(info: LockScreenInfo): void {
+    this._lockScreen = info;
+    this._player?.updateLockScreenMetadata(info);
   }
 
   unload(): void {

@@ -1,0 +1,3 @@
+import type { MediaSession } from './media_session';
+
+export const platformMediaSession: MediaSession;
