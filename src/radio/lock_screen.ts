@@ -20,9 +20,12 @@ export function useLockScreen(player: AudioPlayer, metadata: AudioMetadata): voi
       play: () => void player.play(),
       stop: () => void player.stop(),
     });
-    const unsubscribe = player.playerStateStream.subscribe((s) =>
-      mediaSession.setPlaying(s.playing),
-    );
+    let playing: boolean | null = null;
+    const unsubscribe = player.playerStateStream.subscribe((s) => {
+      if (s.playing === playing) return;
+      playing = s.playing;
+      mediaSession.setPlaying(playing);
+    });
     return () => {
       unsubscribe();
       mediaSession.clear();
