@@ -496,4 +496,121 @@ describe('the radio tab in Chromium', () => {
     }
     assert.deepEqual(app.pageErrors, []);
   });
+
+  describe('layout and semantics', () => {
+    /** Boxes of the station's texts and of the control box, in the page's own coordinates. */
+    type Box = { top: number; bottom: number; height: number };
+    type Layout = Record<'slogan' | 'name' | 'controls' | 'page', Box | null> & {
+      scrolls: boolean;
+    };
+    // As a string: the test runner's transpiler would wrap the named helpers in one the page lacks.
+    const layout = (page: Page) =>
+      page.evaluate(`(() => {
+        const box = (el) => {
+          if (!el) return null;
+          const r = el.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, height: r.height };
+        };
+        const playing = document.querySelector('[data-testid="radio-now-playing"]');
+        const texts = playing ? Array.from(playing.querySelectorAll('div')) : [];
+        const text = (t) => texts.find((el) => el.textContent === t && !el.children.length);
+        const scroller = document.querySelector('[data-testid="radio-scroller"]');
+        return {
+          slogan: box(text('A BOA COMPANHIA')),
+          name: box(text('Rádio Brisa')),
+          controls: box(document.querySelector('[data-testid="radio-control-box"]')),
+          page: box(document.querySelector('[data-testid="page-radio"]')),
+          scrolls: scroller.scrollHeight > scroller.clientHeight + 1,
+        };
+      })()`) as Promise<Layout>;
+
+    it('portrait as drawn: nothing scrolls, the box 10 above the bar; every control at least 44 by 44', async () => {
+      const app = await openRadio();
+      const { page } = app;
+      await centre(page, 'Tocar').waitFor();
+      await page.getByTestId('radio-now-playing').waitFor();
+      const l = await layout(page);
+      assert.equal(l.scrolls, false);
+      assert.ok(l.controls && l.page && l.name);
+      assert.ok(Math.abs(l.page.bottom - 10 - l.controls.bottom) < 1, JSON.stringify(l));
+      assert.equal(l.controls.height, 88);
+      assert.ok(l.name.bottom <= l.controls.top);
+      for (const name of ['Volume', 'Tocar', 'Contato']) {
+        const b = await page.getByRole('button', { name, exact: true }).boundingBox();
+        assert.ok(b && b.width >= 44 && b.height >= 44, `${name}: ${JSON.stringify(b)}`);
+      }
+      // The drawn icons keep their size.
+      const icons = await page.evaluate(`Array.from(
+        document.querySelector('[data-testid="radio-controls"]').children,
+      ).map((c) => Math.round(c.firstElementChild.getBoundingClientRect().height))`);
+      assert.deepEqual(icons, [24, 72, 24]);
+    });
+
+    for (const viewport of [
+      { width: 844, height: 390 },
+      { width: 640, height: 360 },
+    ]) {
+      it(`at ${viewport.width}x${viewport.height} the page scrolls as a whole and the texts stay clear of the control box`, async () => {
+        const app = await openRadio();
+        const { page } = app;
+        await page.setViewportSize(viewport);
+        await centre(page, 'Tocar').waitFor();
+        await page.getByTestId('radio-now-playing').waitFor();
+        const l = await layout(page);
+        assert.ok(l.slogan && l.name && l.controls, JSON.stringify(l));
+        assert.equal(l.scrolls, true);
+        assert.ok(l.name.bottom <= l.controls.top, JSON.stringify(l));
+        assert.ok(l.slogan.bottom <= l.name.top, JSON.stringify(l));
+        // Scrolled to the end, the control box is reachable above the tab bar.
+        await page.getByTestId('radio-control-box').scrollIntoViewIfNeeded();
+        const bar = await page.getByTestId('tab-bar').boundingBox();
+        const controls = await page.getByTestId('radio-control-box').boundingBox();
+        assert.ok(bar && controls && controls.y + controls.height <= bar.y + 1);
+        await centre(page, 'Tocar').click();
+        await centre(page, 'Parar').waitFor();
+        assert.deepEqual(app.pageErrors, []);
+      });
+    }
+
+    it('its Portuguese texts are marked pt-BR, and the open dialog hides the page from assistive technology', async () => {
+      const app = await openRadio();
+      const { page } = app;
+      await centre(page, 'Tocar').waitFor();
+      await page.getByTestId('radio-now-playing').waitFor();
+      const langOf = (locator: ReturnType<Page['getByText']>) =>
+        locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang') ?? null);
+      const inPage = page.getByTestId('page-radio');
+      assert.equal(await langOf(inPage.getByText('A BOA COMPANHIA', { exact: true })), 'pt-BR');
+      assert.equal(await langOf(inPage.getByText('Rádio Brisa', { exact: true })), 'pt-BR');
+      for (const name of ['Volume', 'Tocar', 'Contato']) {
+        assert.equal(
+          await page
+            .getByRole('button', { name, exact: true })
+            .evaluate((el) => el.closest('[lang]')?.getAttribute('lang') ?? null),
+          'pt-BR',
+          name,
+        );
+      }
+      const rootHidden = () =>
+        page.evaluate(() => {
+          const root = document.getElementById('root') as HTMLElement;
+          return [root.inert, root.getAttribute('aria-hidden')];
+        });
+      assert.deepEqual(await rootHidden(), [false, null]);
+      await page.getByRole('button', { name: 'Volume', exact: true }).click();
+      await page.getByTestId('radio-volume-dialog').waitFor();
+      assert.equal(await langOf(page.getByText('Ajustar volume', { exact: true })), 'pt-BR');
+      assert.deepEqual(await rootHidden(), [true, 'true']);
+      await page.keyboard.press('Escape');
+      await page
+        .getByTestId('radio-volume-dialog')
+        .waitFor({ state: 'detached' })
+        .catch(async () => {
+          await page.mouse.click(5, 5);
+          await page.getByTestId('radio-volume-dialog').waitFor({ state: 'detached' });
+        });
+      assert.deepEqual(await rootHidden(), [false, null]);
+      assert.deepEqual(app.pageErrors, []);
+    });
+  });
 });
