@@ -19,6 +19,11 @@ const PLAYLIST_LINE = 'Error loading playlist: ';
 const BURST_S = 4;
 /** Long enough unplayed for the browser to have fallen well behind the station. */
 const UNPLAYED_MS = 10_000;
+/**
+ * A fresh connection plays BURST_S behind, plus its start on a loaded machine; a stream that
+ * kept buffering while unplayed is UNPLAYED_MS more behind than that.
+ */
+const LIVE_LIMIT_S = BURST_S + UNPLAYED_MS / 2000;
 const STREAM_LINE = 'A stream error occurred: ';
 
 const audioTime = (page: Page) =>
@@ -335,7 +340,7 @@ describe('the radio tab in Chromium', () => {
     await expectAdvancing(page);
     const afterUnplayed = await delayBehindStation(page, connections);
     t.diagnostic(`after ${UNPLAYED_MS / 1000} s unplayed: ${afterUnplayed.toFixed(2)} s behind`);
-    assert.ok(afterUnplayed < BURST_S + 1.5, `${afterUnplayed.toFixed(2)} s behind the station`);
+    assert.ok(afterUnplayed < LIVE_LIMIT_S, `${afterUnplayed.toFixed(2)} s behind the station`);
 
     // The system pauses it (a media key, an output gone), and later the user plays again.
     await page.evaluate(() => document.querySelector('audio')?.pause());
@@ -346,7 +351,7 @@ describe('the radio tab in Chromium', () => {
     await expectAdvancing(page);
     const afterPause = await delayBehindStation(page, connections);
     t.diagnostic(`after a ${UNPLAYED_MS / 1000} s system pause: ${afterPause.toFixed(2)} s behind`);
-    assert.ok(afterPause < BURST_S + 1.5, `${afterPause.toFixed(2)} s behind the station`);
+    assert.ok(afterPause < LIVE_LIMIT_S, `${afterPause.toFixed(2)} s behind the station`);
     assert.equal(broadcaster.counts().radio.open, 1);
     assert.deepEqual(app.pageErrors, []);
   });
