@@ -525,7 +525,7 @@ describe('the radio tab in Chromium', () => {
           name: box(text('Rádio Brisa')),
           controls: box(document.querySelector('[data-testid="radio-control-box"]')),
           page: box(document.querySelector('[data-testid="page-radio"]')),
-          scrolls: scroller.scrollHeight > scroller.clientHeight + 1,
+          scrolls: !!scroller && scroller.scrollHeight > scroller.clientHeight + 1,
         };
       })()`) as Promise<Layout>;
 
