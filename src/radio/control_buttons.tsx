@@ -31,8 +31,11 @@ const ICON_BUTTON_PADDING = 8;
 /** The smallest tap area; a smaller drawn button reaches it beyond its drawn box. */
 const MIN_TAP_SIZE = 48;
 
-/** Padding that makes the tap area of a `size` icon at least MIN_TAP_SIZE, and the margin
- * that takes it back, so the drawn layout is the icon plus its padding of 8. */
+/**
+ * Padding that makes the tap area of a `size` icon at least MIN_TAP_SIZE, and the margin that
+ * takes it back, so the row is laid out as before: the icon plus its padding of 8. Unlike
+ * hitSlop, this also works on the web.
+ */
 function tapArea(size: number) {
   const extra = Math.max(0, (MIN_TAP_SIZE - size - 2 * ICON_BUTTON_PADDING) / 2);
   return { padding: ICON_BUTTON_PADDING + extra, margin: -extra };
