@@ -83,6 +83,7 @@ describe('the radio on the lock screen (Media Session) in Chromium', () => {
       await centre('Tocar').click();
       await centre('Parar').waitFor();
       await waitFor(async () => (await sessionView(page)).state === 'playing', 5000, 'playing');
+      assert.deepEqual(await sessionView(page), { ...ready, state: 'playing' });
 
       // Pause from the lock screen stops the live stream, as the stop control does.
       await press(page, 'pause');
