@@ -90,4 +90,26 @@ describe('accessibility (axe-core) in Chromium', () => {
     assert.deepEqual(app.pageErrors, []);
     await app.context.close();
   });
+
+  it('in landscape (844x390): the TV tab, the radio tab and the volume dialog', async () => {
+    const app = await openApp(browser, server.url, { viewport: { width: 844, height: 390 } });
+    const { page } = app;
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    const overlay = page.getByTestId('video-overlay').first();
+    const box = await overlay.boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + 30);
+    await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
+    assert.deepEqual(await seriousViolations(page), [], 'TV tab in landscape');
+
+    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+    await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
+    assert.deepEqual(await seriousViolations(page, true), [], 'radio tab in landscape');
+
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+    assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
 });

@@ -15,12 +15,40 @@ import {
 } from './harness';
 
 const PLAYLIST_LINE = 'Error loading playlist: ';
+/** Seconds of audio the simulated station sends at once on connect (its default burst). */
+const BURST_S = 4;
+/** Long enough unplayed for the browser to have fallen well behind the station. */
+const UNPLAYED_MS = 10_000;
+/**
+ * A fresh connection plays BURST_S behind, plus its start on a loaded machine; a stream that
+ * kept buffering while unplayed is UNPLAYED_MS more behind than that.
+ */
+const LIVE_LIMIT_S = BURST_S + UNPLAYED_MS / 2000;
 const STREAM_LINE = 'A stream error occurred: ';
 
 const audioTime = (page: Page) =>
   page.evaluate(() => document.querySelector('audio')?.currentTime ?? null);
 const audioCount = (page: Page) => page.evaluate(() => document.querySelectorAll('audio').length);
 const centre = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const label = (page: Page) => page.getByTestId('radio-volume-label');
+
+/**
+ * Resolves, N frames after the radio page first drew its control row, with the centre
+ * control's middle. As a string: the test runner's transpiler would wrap functions in a helper
+ * the page lacks.
+ */
+const CENTRE_AFTER_FRAMES = `(frames) => new Promise((resolve) => {
+  const step = (left) => {
+    const row = document.querySelector('[data-testid="radio-controls"]');
+    if (!row || !row.children[1] || left > 0) {
+      requestAnimationFrame(() => step(row && row.children[1] ? left - 1 : left));
+      return;
+    }
+    const r = row.children[1].getBoundingClientRect();
+    resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+  };
+  step(frames);
+})`;
 
 describe('the radio tab in Chromium', () => {
   let broadcaster: Broadcaster;
@@ -39,10 +67,11 @@ describe('the radio tab in Chromium', () => {
   after(() => closeLiveStack({ browser, server, broadcaster }));
 
   /** Opens the app and the radio tab, recording which centre controls showed, in order. */
-  async function openRadio(): Promise<AppPage> {
+  async function openRadio(): Promise<AppPage & { connections: number[] }> {
     const app = await openApp(browser, server.url);
     opened.push(app);
     const { page } = app;
+    const connections = watchConnections(page);
     await page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
     // As a string: the test runner's transpiler would wrap named functions in a helper the page lacks.
     await page.evaluate(`(() => {
@@ -55,7 +84,7 @@ describe('the radio tab in Chromium', () => {
     })()`);
     await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
     await page.getByTestId('page-radio').waitFor();
-    return app;
+    return { ...app, connections };
   }
 
   const centreSeen = (page: Page) =>
@@ -165,12 +194,22 @@ describe('the radio tab in Chromium', () => {
     await app.context.close();
   });
 
-  it('leaving the tab closes the connection and leaves no audio element', async () => {
+  it('leaving the tab closes the connection and leaves no audio element; back, a fresh page at 1.0', async () => {
     const app = await openRadio();
     const { page } = app;
     await centre(page, 'Tocar').click();
     await centre(page, 'Parar').waitFor();
     await expectAdvancing(page);
+    // The volume set here lasts as long as this page.
+    const dialog = page.getByTestId('radio-volume-dialog');
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    await dialog.waitFor();
+    const track = await page.getByTestId('radio-volume-slider').boundingBox();
+    assert.ok(track);
+    await page.mouse.click(track.x + track.width * 0.3, track.y + track.height / 2);
+    await waitFor(async () => (await label(page).textContent()) === '0.3', 3000, 'the label 0.3');
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
     await page.getByTestId('page-radio').waitFor({ state: 'detached' });
     await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
@@ -179,6 +218,9 @@ describe('the radio tab in Chromium', () => {
     await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
     await centre(page, 'Tocar').waitFor();
     assert.equal(await page.evaluate(() => document.querySelector('audio')?.volume), 1);
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    await dialog.waitFor();
+    assert.equal(await label(page).textContent(), '1.0');
     assert.deepEqual(app.pageErrors, []);
     await app.context.close();
   });
@@ -266,5 +308,314 @@ describe('the radio tab in Chromium', () => {
       await broadcaster.setRadioFault('none');
       await app.context.close();
     }
+  });
+
+  /** Every radio connection the page opens, by the time it was asked for. */
+  function watchConnections(page: Page): number[] {
+    const at: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith('http://radio.tvbrisa.com.br')) at.push(Date.now());
+    });
+    return at;
+  }
+
+  /**
+   * How far behind the station the sound is: a connection gets the station's audio from BURST_S
+   * before it connected onwards, so what plays at position t left the station at
+   * connect - BURST_S + t.
+   */
+  async function delayBehindStation(page: Page, connections: number[]): Promise<number> {
+    const position = (await audioTime(page)) ?? 0;
+    const since = (Date.now() - connections[connections.length - 1]) / 1000;
+    return since + BURST_S - position;
+  }
+
+  it('live means live: a play after the stream sat unplayed, or after a system pause, starts at the live point', async (t) => {
+    const app = await openRadio();
+    const { page, connections } = app;
+    await centre(page, 'Tocar').waitFor();
+    await page.waitForTimeout(UNPLAYED_MS);
+    await centre(page, 'Tocar').click();
+    await centre(page, 'Parar').waitFor({ timeout: 10_000 });
+    await expectAdvancing(page);
+    const afterUnplayed = await delayBehindStation(page, connections);
+    t.diagnostic(`after ${UNPLAYED_MS / 1000} s unplayed: ${afterUnplayed.toFixed(2)} s behind`);
+    assert.ok(afterUnplayed < LIVE_LIMIT_S, `${afterUnplayed.toFixed(2)} s behind the station`);
+
+    // The system pauses it (a media key, an output gone), and later the user plays again.
+    await page.evaluate(() => document.querySelector('audio')?.pause());
+    await centre(page, 'Tocar').waitFor();
+    await page.waitForTimeout(UNPLAYED_MS);
+    await centre(page, 'Tocar').click();
+    await centre(page, 'Parar').waitFor({ timeout: 10_000 });
+    await expectAdvancing(page);
+    const afterPause = await delayBehindStation(page, connections);
+    t.diagnostic(`after a ${UNPLAYED_MS / 1000} s system pause: ${afterPause.toFixed(2)} s behind`);
+    assert.ok(afterPause < LIVE_LIMIT_S, `${afterPause.toFixed(2)} s behind the station`);
+    assert.equal(broadcaster.counts().radio.open, 1);
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  describe("a tap on the centre control in the page's first moments ends in playing audio", () => {
+    const moments: [string, { frames?: number; ms?: number }][] = [
+      ...[0, 1, 2, 3, 6, 12].map(
+        (frames) => [`${frames} frames`, { frames }] as [string, { frames: number }],
+      ),
+      ...[200, 400, 800].map((ms) => [`${ms / 1000} s`, { ms }] as [string, { ms: number }]),
+    ];
+    for (const [name, moment] of moments) {
+      it(`tapped ${name} after the tab`, async () => {
+        const app = await openApp(browser, server.url);
+        opened.push(app);
+        const { page } = app;
+        await page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
+        await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+        const tabTapped = Date.now();
+        const at = (await page.evaluate(`(${CENTRE_AFTER_FRAMES})(${moment.frames ?? 0})`)) as {
+          x: number;
+          y: number;
+        };
+        if (moment.ms !== undefined) {
+          await page.waitForTimeout(Math.max(0, moment.ms - (Date.now() - tabTapped)));
+        }
+        await page.mouse.click(at.x, at.y);
+        await centre(page, 'Parar').waitFor({ timeout: 10_000 });
+        await expectAdvancing(page);
+        assert.deepEqual(app.pageErrors, []);
+      });
+    }
+  });
+
+  it('re-tapping "Rádio Brisa" while it plays keeps the same audio element and one connection', async () => {
+    const app = await openRadio();
+    const { page } = app;
+    await centre(page, 'Tocar').click();
+    await centre(page, 'Parar').waitFor();
+    await expectAdvancing(page);
+    const requests = broadcaster.counts().radio.requests;
+    await page.evaluate(() => {
+      (document.querySelector('audio') as HTMLAudioElement & { mark?: string }).mark = 'first';
+    });
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.waitForTimeout(200);
+    }
+    const marks = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('audio')).map(
+        (a) => (a as HTMLAudioElement & { mark?: string }).mark ?? 'new',
+      ),
+    );
+    assert.deepEqual(marks, ['first']);
+    await expectAdvancing(page);
+    assert.equal(broadcaster.counts().radio.open, 1);
+    assert.equal(broadcaster.counts().radio.requests, requests);
+    await centre(page, 'Parar').waitFor();
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  it("the browser's back closes the volume dialog and nothing else; other closings leave no history entry", async () => {
+    const app = await openRadio();
+    const { page } = app;
+    const dialog = page.getByTestId('radio-volume-dialog');
+    const volume = page.getByRole('button', { name: 'Volume', exact: true });
+    await centre(page, 'Tocar').click();
+    await centre(page, 'Parar').waitFor();
+    await volume.click();
+    await dialog.waitFor();
+    const url = page.url();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(page.url(), url);
+    await page.getByTestId('page-radio').waitFor();
+    await expectAdvancing(page);
+
+    // Closed by a tap outside and at once reopened: back still closes the new one only.
+    await volume.click();
+    await dialog.waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await volume.click();
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.equal(page.url(), url);
+    await centre(page, 'Parar').waitFor();
+
+    // With the dialog closed by a tap outside, back leaves the app: no entry was left behind.
+    await volume.click();
+    await dialog.waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await waitFor(() => page.url() !== url, 5000, 'back to leave the app');
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  it('the volume slider takes focus, and the keys move it by 0.1, announcing the value', async () => {
+    const app = await openRadio();
+    const { page } = app;
+    await centre(page, 'Tocar').waitFor();
+    await page.getByRole('button', { name: 'Volume', exact: true }).click();
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+    const slider = page.getByRole('slider', { name: 'Volume' });
+    // Reached with Tab from wherever the dialog put the focus.
+    await waitFor(
+      async () => {
+        if (await slider.evaluate((el) => el === document.activeElement).catch(() => false)) {
+          return true;
+        }
+        await page.keyboard.press('Tab');
+        return false;
+      },
+      5000,
+      'Tab to reach the slider',
+    );
+    const keys: [string, string][] = [
+      ['ArrowLeft', '0.9'],
+      ['ArrowDown', '0.8'],
+      ['ArrowUp', '0.9'],
+      ['Home', '0.0'],
+      ['ArrowRight', '0.1'],
+      ['End', '1.0'],
+      ['PageDown', '0.9'],
+      ['PageUp', '1.0'],
+    ];
+    for (const [key, value] of keys) {
+      await page.keyboard.press(key);
+      await waitFor(
+        async () => (await label(page).textContent()) === value,
+        3000,
+        `${key}: ${value}`,
+      );
+      assert.equal(await slider.getAttribute('aria-valuetext'), value, key);
+      assert.equal(Number(await slider.getAttribute('aria-valuenow')), Number(value), key);
+      const element = await page.evaluate(() => document.querySelector('audio')?.volume);
+      assert.ok(
+        element !== undefined && Math.abs(element - Number(value)) < 1e-9,
+        `${key}: ${element}`,
+      );
+    }
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  describe('layout and semantics', () => {
+    /** Boxes of the station's texts and of the control box, in the page's own coordinates. */
+    type Box = { top: number; bottom: number; height: number };
+    type Layout = Record<'slogan' | 'name' | 'controls' | 'page', Box | null> & {
+      scrolls: boolean;
+    };
+    // As a string: the test runner's transpiler would wrap the named helpers in one the page lacks.
+    const layout = (page: Page) =>
+      page.evaluate(`(() => {
+        const box = (el) => {
+          if (!el) return null;
+          const r = el.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, height: r.height };
+        };
+        const playing = document.querySelector('[data-testid="radio-now-playing"]');
+        const texts = playing ? Array.from(playing.querySelectorAll('div')) : [];
+        const text = (t) => texts.find((el) => el.textContent === t && !el.children.length);
+        const scroller = document.querySelector('[data-testid="radio-scroller"]');
+        return {
+          slogan: box(text('A BOA COMPANHIA')),
+          name: box(text('Rádio Brisa')),
+          controls: box(document.querySelector('[data-testid="radio-control-box"]')),
+          page: box(document.querySelector('[data-testid="page-radio"]')),
+          scrolls: !!scroller && scroller.scrollHeight > scroller.clientHeight + 1,
+        };
+      })()`) as Promise<Layout>;
+
+    it('portrait as drawn: nothing scrolls, the box 10 above the bar; every control at least 44 by 44', async () => {
+      const app = await openRadio();
+      const { page } = app;
+      await centre(page, 'Tocar').waitFor();
+      await page.getByTestId('radio-now-playing').waitFor();
+      const l = await layout(page);
+      assert.equal(l.scrolls, false);
+      assert.ok(l.controls && l.page && l.name);
+      assert.ok(Math.abs(l.page.bottom - 10 - l.controls.bottom) < 1, JSON.stringify(l));
+      assert.equal(l.controls.height, 88);
+      assert.ok(l.name.bottom <= l.controls.top);
+      for (const name of ['Volume', 'Tocar', 'Contato']) {
+        const b = await page.getByRole('button', { name, exact: true }).boundingBox();
+        assert.ok(b && b.width >= 44 && b.height >= 44, `${name}: ${JSON.stringify(b)}`);
+      }
+      // The drawn icons keep their size.
+      const icons = await page.evaluate(`Array.from(
+        document.querySelector('[data-testid="radio-controls"]').children,
+      ).map((c) => Math.round(c.firstElementChild.getBoundingClientRect().height))`);
+      assert.deepEqual(icons, [24, 72, 24]);
+    });
+
+    for (const viewport of [
+      { width: 844, height: 390 },
+      { width: 640, height: 360 },
+    ]) {
+      it(`at ${viewport.width}x${viewport.height} the page scrolls as a whole and the texts stay clear of the control box`, async () => {
+        const app = await openRadio();
+        const { page } = app;
+        await page.setViewportSize(viewport);
+        await centre(page, 'Tocar').waitFor();
+        await page.getByTestId('radio-now-playing').waitFor();
+        const l = await layout(page);
+        assert.ok(l.slogan && l.name && l.controls, JSON.stringify(l));
+        assert.equal(l.scrolls, true);
+        assert.ok(l.name.bottom <= l.controls.top, JSON.stringify(l));
+        assert.ok(l.slogan.bottom <= l.name.top, JSON.stringify(l));
+        // Scrolled to the end, the control box is reachable above the tab bar.
+        await page.getByTestId('radio-control-box').scrollIntoViewIfNeeded();
+        const bar = await page.getByTestId('tab-bar').boundingBox();
+        const controls = await page.getByTestId('radio-control-box').boundingBox();
+        assert.ok(bar && controls && controls.y + controls.height <= bar.y + 1);
+        await centre(page, 'Tocar').click();
+        await centre(page, 'Parar').waitFor();
+        assert.deepEqual(app.pageErrors, []);
+      });
+    }
+
+    it('its Portuguese texts are marked pt-BR, and the open dialog hides the page from assistive technology', async () => {
+      const app = await openRadio();
+      const { page } = app;
+      await centre(page, 'Tocar').waitFor();
+      await page.getByTestId('radio-now-playing').waitFor();
+      const langOf = (locator: ReturnType<Page['getByText']>) =>
+        locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang') ?? null);
+      const inPage = page.getByTestId('page-radio');
+      assert.equal(await langOf(inPage.getByText('A BOA COMPANHIA', { exact: true })), 'pt-BR');
+      assert.equal(await langOf(inPage.getByText('Rádio Brisa', { exact: true })), 'pt-BR');
+      for (const name of ['Volume', 'Tocar', 'Contato']) {
+        assert.equal(
+          await page
+            .getByRole('button', { name, exact: true })
+            .evaluate((el) => el.closest('[lang]')?.getAttribute('lang') ?? null),
+          'pt-BR',
+          name,
+        );
+      }
+      const rootHidden = () =>
+        page.evaluate(() => {
+          const root = document.getElementById('root') as HTMLElement;
+          return [root.inert, root.getAttribute('aria-hidden')];
+        });
+      assert.deepEqual(await rootHidden(), [false, null]);
+      await page.getByRole('button', { name: 'Volume', exact: true }).click();
+      await page.getByTestId('radio-volume-dialog').waitFor();
+      assert.equal(await langOf(page.getByText('Ajustar volume', { exact: true })), 'pt-BR');
+      assert.deepEqual(await rootHidden(), [true, 'true']);
+      await page.keyboard.press('Escape');
+      await page
+        .getByTestId('radio-volume-dialog')
+        .waitFor({ state: 'detached' })
+        .catch(async () => {
+          await page.mouse.click(5, 5);
+          await page.getByTestId('radio-volume-dialog').waitFor({ state: 'detached' });
+        });
+      assert.deepEqual(await rootHidden(), [false, null]);
+      assert.deepEqual(app.pageErrors, []);
+    });
   });
 });

@@ -2,20 +2,24 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { contactLink, radioStreamAddress } from './broadcaster';
-import type { AudioEngineReport, PlayerState } from './platform/audio_player';
+import type { AudioEngineReport, LockScreenInfo, PlayerState } from './platform/audio_player';
 import type { FakeAudioEngine } from './platform/fake_audio_engine';
 import { setAudioSession, type AudioSession } from './platform/audio_session';
 import { debugLog } from './platform/debug_log';
+import { setMediaSession, type MediaSessionActions } from './platform/media_session';
 import { setSystemUi, systemUi, type SystemUi } from './platform/system_ui';
 import { setUrlOpener } from './platform/url_opener';
 
 /** Every engine the page's players get; the test sends their reports. */
 const mockEngines: FakeAudioEngine[] = [];
+/** What the engines were told to show on the lock screen. */
+const mockLockScreens: LockScreenInfo[] = [];
 jest.mock('./platform/audio_engine', () => ({
   createAudioEngine: () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { FakeAudioEngine: Engine } = require('./platform/fake_audio_engine');
     const engine = new Engine();
+    engine.setLockScreenInfo = (info: LockScreenInfo) => mockLockScreens.push(info);
     mockEngines.push(engine);
     return engine;
   },
@@ -58,6 +62,7 @@ const systemCalls: string[] = [];
 beforeEach(() => {
   jest.useFakeTimers();
   mockEngines.length = 0;
+  mockLockScreens.length = 0;
   systemCalls.length = 0;
   debugLog.clear();
   const fake: SystemUi = {
@@ -73,6 +78,7 @@ afterEach(() => {
   setSystemUi(null);
   setAudioSession(null);
   setUrlOpener(null);
+  setMediaSession(null);
 });
 
 describe('the centre control', () => {
@@ -297,5 +303,98 @@ describe('the volume dialog', () => {
     // The system's back action closes it too.
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
     expect(screen.queryByText('Ajustar volume')).toBeNull();
+  });
+});
+
+describe('a tap on the centre control in the first moments', () => {
+  it('on the spinner of a stream loading for nobody: play, once it is ready', async () => {
+    render(<PageRadio />);
+    await settle();
+    fireEvent.press(screen.getByRole('progressbar', { name: 'Carregando' }));
+    expect(engine().calls).not.toContain('play');
+    send({ kind: 'ready' });
+    expect(engine().calls).toContain('play');
+    send({ kind: 'playing' });
+    expect(screen.getByRole('button', { name: 'Parar' })).toBeTruthy();
+  });
+
+  it('begun on play, ended after the spinner replaced it: still a play', async () => {
+    render(<PageRadio />);
+    const control = screen.getByTestId('radio-centre-control');
+    expect(control).toHaveAccessibleName('Tocar');
+    fireEvent(control, 'pressIn');
+    await settle();
+    expect(screen.getByTestId('radio-centre-control')).toHaveAccessibleName('Carregando');
+    fireEvent.press(screen.getByTestId('radio-centre-control'));
+    send({ kind: 'ready' });
+    expect(engine().calls).toContain('play');
+    expect(screen.getByRole('button', { name: 'Parar' })).toBeTruthy();
+  });
+
+  it('on the spinner while playing (buffering): nothing', async () => {
+    render(<PageRadio />);
+    await settle();
+    send({ kind: 'ready' });
+    fireEvent.press(screen.getByRole('button', { name: 'Tocar' }));
+    send({ kind: 'playing' });
+    send({ kind: 'buffering' });
+    engine().calls.length = 0;
+    fireEvent.press(screen.getByRole('progressbar', { name: 'Carregando' }));
+    await settle();
+    expect(engine().calls).toEqual([]);
+  });
+});
+
+describe('the lock screen and media controls', () => {
+  function recordingSession() {
+    const calls: string[] = [];
+    let actions: MediaSessionActions | null = null;
+    setMediaSession({
+      show: (info, a) => {
+        actions = a;
+        calls.push(`show ${info.title} / ${info.artist} / ${typeof info.artworkUrl}`);
+      },
+      setPlaying: (playing) => calls.push(playing ? 'playing' : 'not playing'),
+      clear: () => calls.push('clear'),
+    });
+    return { calls, actions: () => actions! };
+  }
+
+  it('show the station, follow the playing flag, drive the player, and go with the page', async () => {
+    const { calls, actions } = recordingSession();
+    const view = render(<PageRadio />);
+    await settle();
+    expect(calls).toEqual(['show A BOA COMPANHIA / Rádio Brisa / string', 'not playing']);
+    expect(mockLockScreens).toEqual([
+      { title: 'A BOA COMPANHIA', artist: 'Rádio Brisa', artworkUrl: expect.any(String) },
+    ]);
+    send({ kind: 'ready' });
+    act(() => actions().play());
+    expect(engine().calls).toContain('play');
+    expect(screen.getByRole('button', { name: 'Parar' })).toBeTruthy();
+    // Pause from the lock screen is the stop control's stop: the stream is let go.
+    act(() => actions().stop());
+    expect(engine().calls.at(-1)).toBe('unload');
+    expect(screen.getByRole('button', { name: 'Tocar' })).toBeTruthy();
+    calls.length = 0;
+    view.unmount();
+    expect(calls).toEqual(['clear']);
+  });
+});
+
+describe('a fresh radio page', () => {
+  it('opens the volume dialog at 1.0 after another page set 0.3', async () => {
+    const first = render(<PageRadio />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Volume' }));
+    fireEvent(screen.getByTestId('radio-volume-slider'), 'RNCSliderValueChange', {
+      nativeEvent: { value: 0.3 },
+    });
+    expect(screen.getByTestId('radio-volume-label')).toHaveTextContent('0.3', { exact: true });
+    first.unmount();
+    render(<PageRadio />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Volume' }));
+    expect(screen.getByTestId('radio-volume-label')).toHaveTextContent('1.0', { exact: true });
   });
 });

@@ -1,67 +1,26 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactElement,
-} from 'react';
-import {
-  Animated,
-  Image,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TouchableWithoutFeedback,
-  View,
-} from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Slider from '@react-native-community/slider';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { contactLink } from './broadcaster';
-import { checkThenOpen } from './links';
 import { usePageState } from './page_lifetime';
-import { useEndlessTurn } from './spin';
-import {
-  audioSourceFromUri,
-  createAudioPlayer,
-  type AudioPlayer,
-  type PlayerState,
-} from './platform/audio_player';
+import { audioSourceFromUri, createAudioPlayer, type AudioPlayer } from './platform/audio_player';
 import { sharedAudioSession, speechConfiguration } from './platform/audio_session';
 import { debugPrint, errorText } from './platform/debug_log';
 import { radioStreamAddressHere } from './platform/radio_stream_address';
 import { systemUi } from './platform/system_ui';
-import { useValueStream, type ValueStream } from './platform/value_stream';
-import { defaultLightTheme, palette, ThemeContext, useTheme } from './theme';
+import { ControlButtons } from './radio/control_buttons';
+import { DialogPlaceContext, type DialogPlace } from './radio/dialog_place';
+import { useLockScreen } from './radio/lock_screen';
+import { portuguese } from './radio/language';
+import { radioMetadata } from './radio/metadata';
+import { NowPlaying } from './radio/now_playing';
+import { defaultLightTheme, palette, ThemeContext } from './theme';
 
-/** What travels with the radio source as its tag. */
-export class AudioMetadata {
-  constructor(
-    readonly stationName: string,
-    readonly slogan: string,
-    readonly artworkAsset: string,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export const radioMetadata = new AudioMetadata(
-  'Rádio Brisa',
-  'A BOA COMPANHIA',
-  'images/logo_radio.jpeg',
-);
-
-const artwork = require('./images/logo_radio.jpeg') as number;
-
-/** Opens the contact link: the can-open query, then the open request. */
-export function _launchURL(): Promise<boolean> {
-  return checkThenOpen(contactLink);
-}
+export { _launchURL, centreControlFor, ControlButtons } from './radio/control_buttons';
+export type { CentreControlKind } from './radio/control_buttons';
+export type { DialogPlace } from './radio/dialog_place';
+export { AudioMetadata, radioMetadata } from './radio/metadata';
+export { _showSliderDialog, snapVolume } from './radio/volume_dialog';
 
 /**
  * The radio's start-up: the audio session, then the player's error lines, then the source.
@@ -101,16 +60,7 @@ export function PageRadio(): ReactElement {
   return <RadioRoot player={state._player} />;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The inner root: default light theme, an empty title, and the place dialogs open from.
-
-/** Where a dialog opens: the root above the screen, so the dialog covers everything. */
-export type DialogPlace = Readonly<{
-  show(build: (close: () => void) => ReactElement): void;
-}>;
-
-const DialogPlaceContext = createContext<DialogPlace>({ show: () => undefined });
-
+/** The inner root: default light theme, an empty title, and the place dialogs open from. */
 function RadioRoot({ player }: { player: AudioPlayer }): ReactElement {
   const [dialog, setDialog] = useState<ReactElement | null>(null);
   const place = useMemo<DialogPlace>(
@@ -131,10 +81,12 @@ function RadioRoot({ player }: { player: AudioPlayer }): ReactElement {
   useEffect(() => {
     systemUi.setTaskSwitcherEntry('', defaultLightTheme.primary);
   });
+  useLockScreen(player, radioMetadata);
   return (
     <ThemeContext.Provider value={defaultLightTheme}>
       <DialogPlaceContext.Provider value={place}>
-        <View style={styles.page} testID="page-radio">
+        {/* Its texts are Portuguese; the app's declared locale stays en-US. */}
+        <View style={styles.page} testID="page-radio" {...portuguese}>
           <LinearGradient
             style={StyleSheet.absoluteFill}
             colors={[palette.indigo, palette.blue, palette.blueAccent, palette.teal]}
@@ -142,11 +94,21 @@ function RadioRoot({ player }: { player: AudioPlayer }): ReactElement {
             start={{ x: 1, y: 0 }}
             end={{ x: 0, y: 1 }}
           />
-          <NowPlaying player={player} />
-          <View style={styles.controlBox} testID="radio-control-box">
-            <ControlButtons audioPlayer={player} />
-          </View>
-          <View style={styles.bottomGap} />
+          {/* Where the column fits (portrait) it fills the page exactly; where it does not
+              (landscape, short screens) the page scrolls as a whole. */}
+          <ScrollView
+            style={styles.scroller}
+            contentContainerStyle={styles.column}
+            alwaysBounceVertical={false}
+            showsVerticalScrollIndicator={false}
+            testID="radio-scroller"
+          >
+            <NowPlaying player={player} metadata={radioMetadata} />
+            <View style={styles.controlBox} testID="radio-control-box">
+              <ControlButtons audioPlayer={player} />
+            </View>
+            <View style={styles.bottomGap} />
+          </ScrollView>
         </View>
         {dialog}
       </DialogPlaceContext.Provider>
@@ -154,281 +116,10 @@ function RadioRoot({ player }: { player: AudioPlayer }): ReactElement {
   );
 }
 
-/** Artwork, slogan and name, once the player has a source. */
-function NowPlaying({ player }: { player: AudioPlayer }): ReactElement {
-  const sequenceState = useValueStream(player.sequenceStateStream);
-  if (sequenceState === null || sequenceState.sequence.length === 0) {
-    return <View style={styles.nowPlaying} testID="radio-now-playing-empty" />;
-  }
-  return (
-    <View style={styles.nowPlaying} testID="radio-now-playing">
-      <View style={styles.artworkShadow}>
-        <View style={styles.artworkClip}>
-          <Image
-            source={artwork}
-            style={styles.artwork}
-            accessibilityIgnoresInvertColors
-            testID="radio-artwork"
-          />
-        </View>
-      </View>
-      <Text style={styles.slogan}>A BOA COMPANHIA</Text>
-      <Text style={styles.stationName}>Rádio Brisa</Text>
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The control row.
-
-export type CentreControlKind = 'spinner' | 'play' | 'stop' | 'replay';
-
-/** Which centre control a player state asks for; null when none has arrived yet. */
-export function centreControlFor(state: PlayerState | null): CentreControlKind {
-  if (state === null) return 'play';
-  const { playing, processingState } = state;
-  if (processingState === 'loading' || processingState === 'buffering') return 'spinner';
-  if (playing) return processingState === 'completed' ? 'replay' : 'stop';
-  return 'play';
-}
-
-const ICON_BUTTON_PADDING = 8;
-
-function IconButton({
-  icon,
-  size,
-  label,
-  onPress,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  size: number;
-  label: string;
-  onPress: () => void;
-}): ReactElement {
-  // No pressed or hovered state of its own: nothing redraws between the tap and the command.
-  return (
-    <TouchableWithoutFeedback
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={4}
-    >
-      <View style={styles.iconButton}>
-        <MaterialIcons name={icon} size={size} color={palette.white} />
-      </View>
-    </TouchableWithoutFeedback>
-  );
-}
-
-/** A white ring spinner with an 8 wide stroke. */
-function Spinner(): ReactElement {
-  const rotate = useEndlessTurn();
-  return (
-    <View
-      style={styles.spinnerBox}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Carregando"
-      testID="radio-spinner"
-    >
-      <Animated.View style={[styles.spinnerRing, { transform: [{ rotate }] }]} />
-    </View>
-  );
-}
-
-function CentreControl({ player }: { player: AudioPlayer }): ReactElement {
-  const state = useValueStream(player.playerStateStream);
-  switch (centreControlFor(state)) {
-    case 'spinner':
-      return <Spinner />;
-    case 'replay':
-      return (
-        <IconButton
-          icon="replay"
-          size={72}
-          label="Repetir"
-          onPress={() => {
-            const first = player.effectiveOrder()?.[0];
-            void player.seek(0, first);
-          }}
-        />
-      );
-    case 'stop':
-      return <IconButton icon="stop" size={72} label="Parar" onPress={() => void player.stop()} />;
-    case 'play':
-      return (
-        <IconButton icon="play-arrow" size={72} label="Tocar" onPress={() => void player.play()} />
-      );
-  }
-}
-
-/** Volume, play/stop/replay and contact: the row that drives the radio player. */
-export function ControlButtons({ audioPlayer }: { audioPlayer: AudioPlayer }): ReactElement {
-  const place = useContext(DialogPlaceContext);
-  return (
-    <View style={styles.row} testID="radio-controls">
-      <IconButton
-        icon="volume-up"
-        size={24}
-        label="Volume"
-        onPress={() =>
-          _showSliderDialog(place, (v) => void audioPlayer.setVolume(v), audioPlayer.volumeStream)
-        }
-      />
-      <CentreControl player={audioPlayer} />
-      <IconButton
-        icon="perm-phone-msg"
-        size={24}
-        label="Contato"
-        onPress={() => {
-          // Nobody waits for it: a refused link ends as an unhandled error.
-          void _launchURL();
-        }}
-      />
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The volume dialog.
-
-const DIVISIONS = 10;
-
-/** The nearest of the eleven steps 0.0, 0.1, ..., 1.0. */
-export function snapVolume(value: number): number {
-  return Math.round(Math.min(1, Math.max(0, value)) * DIVISIONS) / DIVISIONS;
-}
-
-/** Opens the volume dialog over everything and returns at once. */
-export function _showSliderDialog(
-  place: DialogPlace,
-  onChanged: (value: number) => void,
-  stream: ValueStream<number>,
-): void {
-  place.show((close) => <SliderDialog close={close} onChanged={onChanged} stream={stream} />);
-}
-
-const fixedFont = Platform.select({
-  web: 'Fixed, monospace',
-  ios: 'Menlo',
-  default: 'monospace',
-});
-
-function SliderDialog({
-  close,
-  onChanged,
-  stream,
-}: {
-  close: () => void;
-  onChanged: (value: number) => void;
-  stream: ValueStream<number>;
-}): ReactElement {
-  const theme = useTheme();
-  const value = useValueStream(stream);
-  const change = useCallback((raw: number) => onChanged(snapVolume(raw)), [onChanged]);
-  return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={close}
-      statusBarTranslucent
-      aria-label="Ajustar volume"
-    >
-      <View style={styles.dialogLayer} testID="radio-volume-dialog">
-        <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.scrim }]}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Fechar"
-          testID="radio-volume-backdrop"
-        />
-        <View
-          style={[styles.dialog, { backgroundColor: theme.surface }]}
-          accessibilityViewIsModal
-          accessibilityRole="none"
-        >
-          <Text style={[styles.dialogTitle, { color: theme.onSurface }]} accessibilityRole="header">
-            Ajustar volume
-          </Text>
-          <View style={styles.dialogContent}>
-            <Text
-              style={[styles.volumeLabel, { color: theme.onSurface }]}
-              testID="radio-volume-label"
-            >
-              {value.toFixed(1)}
-            </Text>
-            <Slider
-              style={styles.slider}
-              minimumValue={0}
-              maximumValue={1}
-              step={1 / DIVISIONS}
-              value={value}
-              onValueChange={change}
-              tapToSeek
-              minimumTrackTintColor={theme.primary}
-              maximumTrackTintColor={palette.blueTrack}
-              thumbTintColor={theme.primary}
-              accessibilityLabel="Volume"
-              aria-valuemin={0}
-              aria-valuemax={1}
-              aria-valuenow={value}
-              aria-valuetext={value.toFixed(1)}
-              testID="radio-volume-slider"
-            />
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1, flexDirection: 'column', alignItems: 'stretch' },
-  nowPlaying: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  artworkShadow: {
-    width: 200,
-    height: 200,
-    borderRadius: 20,
-    marginBottom: 15,
-    boxShadow: `0px 3px 4px 1px ${palette.shadow}`,
-  },
-  artworkClip: {
-    width: 200,
-    height: 200,
-    borderRadius: 20,
-    overflow: 'hidden',
-    backgroundColor: palette.whiteBackdrop,
-  },
-  artwork: { width: 200, height: 200 },
-  slogan: { color: palette.white, fontSize: 22 },
-  stationName: { color: palette.white, fontSize: 14 },
+  page: { flex: 1 },
+  scroller: { flex: 1 },
+  column: { flexGrow: 1, flexDirection: 'column', alignItems: 'stretch' },
   controlBox: { backgroundColor: palette.indigo, borderRadius: 50, marginHorizontal: 10 },
   bottomGap: { height: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
-  iconButton: { padding: ICON_BUTTON_PADDING, alignItems: 'center', justifyContent: 'center' },
-  spinnerBox: { width: 72, height: 72, margin: 8 },
-  spinnerRing: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    borderWidth: 8,
-    borderColor: palette.white,
-    borderTopColor: 'transparent',
-    borderRightColor: palette.whiteTrack,
-  },
-  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  dialog: {
-    minWidth: 280,
-    maxWidth: 560,
-    width: '80%',
-    borderRadius: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 24,
-  },
-  dialogTitle: { fontSize: 24, textAlign: 'center', marginBottom: 16 },
-  dialogContent: { height: 100, alignItems: 'stretch', justifyContent: 'center' },
-  volumeLabel: { fontFamily: fixedFont, fontWeight: '700', fontSize: 24, textAlign: 'center' },
-  slider: { width: '100%', height: 40 },
 });

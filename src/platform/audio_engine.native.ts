@@ -1,6 +1,11 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
-import type { AudioEngine, AudioEngineReport, AudioSourceKind } from './audio_player';
+import type {
+  AudioEngine,
+  AudioEngineReport,
+  AudioSourceKind,
+  LockScreenInfo,
+} from './audio_player';
 
 type Phase = 'loading' | 'buffering' | 'ready';
 
@@ -28,6 +33,7 @@ class NativeAudioEngine implements AudioEngine {
    * update only, and the updates after it look like a loaded, paused player.
    */
   private _completed = false;
+  private _lockScreen: LockScreenInfo | undefined;
 
   load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
     this.unload();
@@ -73,9 +79,8 @@ class NativeAudioEngine implements AudioEngine {
     });
     this._player = player;
     // With the screen locked Android stops a background player after a few minutes unless it
-    // runs as the media session's player (a foreground service). The tag is not handed over:
-    // the system shows the app's own name.
-    player.setActiveForLockScreen(true);
+    // runs as the media session's player (a foreground service).
+    player.setActiveForLockScreen(true, this._lockScreen);
     report({ kind: 'loading' });
   }
 
@@ -95,6 +100,11 @@ class NativeAudioEngine implements AudioEngine {
   setVolume(volume: number): void {
     this._volume = volume;
     if (this._player) this._player.volume = volume;
+  }
+
+  setLockScreenInfo(info: LockScreenInfo): void {
+    this._lockScreen = info;
+    this._player?.updateLockScreenMetadata(info);
   }
 
   unload(): void {

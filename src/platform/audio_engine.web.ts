@@ -9,6 +9,12 @@ const HAVE_FUTURE_DATA = 3;
  */
 export const STALL_TIMEOUT_MS = 8000;
 
+/**
+ * How long a live stream may stay open without playing before a play opens it afresh. The
+ * browser keeps reading it meanwhile, and would start that far behind the station.
+ */
+export const LIVE_SLACK_MS = 3000;
+
 const MEDIA_ERROR_NAMES: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
   2: 'MEDIA_ERR_NETWORK',
@@ -35,6 +41,8 @@ class WebAudioEngine implements AudioEngine {
   /** A live stream has no end to seek back from: its start is a fresh connection. */
   private _live = false;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Since when the open stream has not been playing; null while it plays. */
+  private _unplayedSince: number | null = null;
 
   load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
     this.unload();
@@ -45,6 +53,7 @@ class WebAudioEngine implements AudioEngine {
     el.style.display = 'none';
     this._uri = uri;
     this._live = false;
+    this._unplayedSince = Date.now();
     let last: AudioEngineReport['kind'] | null = null;
     const send = (r: AudioEngineReport) => {
       last = r.kind;
@@ -108,6 +117,7 @@ class WebAudioEngine implements AudioEngine {
         'playing',
         () => {
           dataCame();
+          this._unplayedSince = null;
           send({ kind: 'playing' });
         },
       ],
@@ -124,6 +134,7 @@ class WebAudioEngine implements AudioEngine {
       [
         'pause',
         () => {
+          this._unplayedSince ??= Date.now();
           // The end of the stream also pauses the element; 'ended' reports that one.
           if (!el.ended) send({ kind: 'paused', interruption: false });
         },
@@ -156,6 +167,8 @@ class WebAudioEngine implements AudioEngine {
   async play(): Promise<boolean> {
     const el = this._element;
     if (!el) return true;
+    const since = this._unplayedSince;
+    if (this._live && since !== null && Date.now() - since > LIVE_SLACK_MS) this._reopen(el);
     try {
       await el.play();
       return true;
@@ -170,8 +183,7 @@ class WebAudioEngine implements AudioEngine {
     if (!el) return;
     if (this._live) {
       // The start of a live stream is now: open it again.
-      el.src = this._uri;
-      el.load();
+      this._reopen(el);
       return;
     }
     try {
@@ -179,6 +191,13 @@ class WebAudioEngine implements AudioEngine {
     } catch {
       // Not seekable: it plays on from where it is.
     }
+  }
+
+  /** A fresh connection, which starts at the station's live point. */
+  private _reopen(el: HTMLAudioElement): void {
+    this._unplayedSince = Date.now();
+    el.src = this._uri;
+    el.load();
   }
 
   setVolume(volume: number): void {

@@ -82,7 +82,12 @@ export interface AudioEngine {
   seekToStart(): void;
   setVolume(volume: number): void;
   unload(): void;
+  /** What the system's lock-screen player shows, where the engine is that player. */
+  setLockScreenInfo?(info: LockScreenInfo): void;
 }
+
+/** The lock-screen player's texts and artwork for the stream. */
+export type LockScreenInfo = Readonly<{ title: string; artist: string; artworkUrl: string }>;
 
 /** The error a pending load fails with when the player is released before it finished. */
 export class LoadingInterruptedError extends Error {
@@ -201,6 +206,11 @@ export class AudioPlayer {
     if (this._released) return;
     this.volumeStream.add(volume);
     if (this._loaded) this._engine.setVolume(volume);
+  }
+
+  /** What the system's lock-screen player shows for this player's streams. */
+  setLockScreenInfo(info: LockScreenInfo): void {
+    if (!this._released) this._engine.setLockScreenInfo?.(info);
   }
 
   /** Stops the sound and frees the engine; every later call does nothing. */
