@@ -1,8 +1,8 @@
 import { useContext, useRef, type ReactElement } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { contactLink } from '../broadcaster';
+import { Icon, type IconName } from '../icons/icon';
 import { checkThenOpen } from '../links';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { useValueStream } from '../platform/value_stream';
@@ -47,7 +47,7 @@ function IconButton({
   label,
   onPress,
 }: {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   size: number;
   label: string;
   onPress: () => void;
@@ -60,7 +60,7 @@ function IconButton({
       onPress={onPress}
       style={[styles.iconButton, tapArea(size)]}
     >
-      <MaterialIcons name={icon} size={size} color={palette.white} />
+      <Icon name={icon} size={size} color={palette.white} />
     </Pressable>
   );
 }
@@ -77,7 +77,7 @@ function Spinner(): ReactElement {
 
 const centreLooks: Record<
   Exclude<CentreControlKind, 'spinner'>,
-  { icon: keyof typeof MaterialIcons.glyphMap; label: string }
+  { icon: IconName; label: string }
 > = {
   play: { icon: 'play-arrow', label: 'Tocar' },
   stop: { icon: 'stop', label: 'Parar' },
@@ -124,7 +124,7 @@ function CentreControl({ player }: { player: AudioPlayer }): ReactElement {
       style={look ? [styles.iconButton, tapArea(72)] : null}
       testID="radio-centre-control"
     >
-      {look ? <MaterialIcons name={look.icon} size={72} color={palette.white} /> : <Spinner />}
+      {look ? <Icon name={look.icon} size={72} color={palette.white} /> : <Spinner />}
     </Pressable>
   );
 }

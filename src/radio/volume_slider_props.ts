@@ -1,5 +1,4 @@
-/** What the volume slider takes, on both platforms (a 0..1 slider with divisions, operable by
- * touch, mouse and keyboard). */
+/** A 0..1 slider with divisions, operable by touch, mouse and keyboard, on either platform. */
 export type VolumeSliderProps = Readonly<{
   /** Where the thumb stands. */
   value: number;
