@@ -310,29 +310,35 @@ describe('showing and hiding', () => {
     async (layout) => {
       controller = new ControlsController(player);
       await act(() => controller.started);
-      const shared = new OverlayShared();
-      const model = new OverlayInstanceModel(controller, layout, shared);
+      const model = new OverlayInstanceModel(controller, layout, new OverlayShared());
       model.start();
       const used: string[] = [];
       model.control(() => used.push('first'));
       expect(used).toEqual([]);
-      expect(shared.hidden.value).toBe(false);
+      expect(model.hidden.value).toBe(false);
       model.control(() => used.push('second'));
       expect(used).toEqual(['second']);
       model.dispose();
     },
   );
 
-  it.each(LAYOUTS)('%s layout: a disposed instance leaves no timer behind', async (layout) => {
+  it.each<[string, (m: OverlayInstanceModel) => void]>([
+    ['just started', () => undefined],
+    ['after the full-screen control', (m) => m.toggleFullScreen()],
+    ['after a tap on hidden controls', (m) => m.tapWhileHidden()],
+  ])('a disposed instance changes nothing afterwards: %s', async (_name, act_) => {
     controller = new ControlsController(player);
     await act(() => controller.started);
-    jest.clearAllTimers();
-    const model = new OverlayInstanceModel(controller, layout, new OverlayShared());
+    const model = new OverlayInstanceModel(controller, 'phone', new OverlayShared());
     model.start();
-    model.toggleFullScreen();
-    expect(jest.getTimerCount()).toBe(3);
+    act_(model);
+    const seen: boolean[] = [];
+    model.hidden.listen(() => seen.push(model.hidden.value));
+    const fullScreen = controller.isFullScreen;
     model.dispose();
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(10_000);
+    expect(seen).toEqual([]);
+    expect(controller.isFullScreen).toBe(fullScreen);
   });
 });
 
@@ -642,16 +648,41 @@ describe('after a playback error', () => {
     expect(debugLog.entries()).toEqual([]);
   });
 
-  it.each(LAYOUTS)('%s layout: in full screen only the back action still works', async (layout) => {
-    await mountShown(layout);
+  it.each<[OverlayLayout, number]>([
+    ['phone', 0],
+    ['desktop', 0],
+    // No system back action leaves an iOS full-screen modal: the exit control stays.
+    ['ios', 1],
+  ])(
+    '%s layout: in full screen the back action still works, %d exit controls',
+    async (layout, exits) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await fail();
+      expect(screen.getAllByTestId('overlay-error')).toHaveLength(2);
+      expect(buttons('Exit full screen')).toHaveLength(exits);
+      for (const label of CONTROLS.filter((l) => l !== 'Exit full screen')) {
+        expect([label, buttons(label).length]).toEqual([label, 0]);
+      }
+      ui.calls.length = 0;
+      act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      expect(screen.queryByTestId('full-screen-view')).toBeNull();
+      expect(ui.calls).toEqual(['keepScreenOn false', 'bars true true', ALL_FOUR]);
+      expect(debugLog.entries()).toEqual([]);
+    },
+  );
+
+  it('ios layout: the exit control leaves a failed full screen, hidden controls or not', async () => {
+    await mountShown('ios');
     press('Enter full screen');
     await fail();
-    expect(screen.getAllByTestId('overlay-error')).toHaveLength(2);
-    expect(buttons('Exit full screen')).toHaveLength(0);
+    await advance(10_000);
     ui.calls.length = 0;
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    press('Exit full screen');
     expect(screen.queryByTestId('full-screen-view')).toBeNull();
+    expect(controller.isFullScreen).toBe(false);
     expect(ui.calls).toEqual(['keepScreenOn false', 'bars true true', ALL_FOUR]);
-    expect(debugLog.entries()).toEqual([]);
+    expect(screen.getAllByTestId('overlay-error')).toHaveLength(1);
+    expect(buttons('Exit full screen')).toHaveLength(0);
   });
 });
