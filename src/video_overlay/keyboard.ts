@@ -35,7 +35,9 @@ function onButton(target: EventTarget | null): boolean {
  */
 export function useOverlayKeys(enabled: boolean, actions: KeyActions): void {
   const latest = useRef(actions);
-  latest.current = actions;
+  useEffect(() => {
+    latest.current = actions;
+  });
   useEffect(() => {
     if (!enabled || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKeyDown = (e: KeyboardEvent) => {

@@ -11,6 +11,7 @@ import {
 } from '../platform/video_player';
 import { appTheme, ThemeContext } from '../theme';
 import { ControlsController, VideoOverlay } from './index';
+import { liveControlsSettings, type ControlsSettings } from './controls_controller';
 import type { OverlayLayout } from './layout';
 import { OverlayInstanceModel, OverlayShared } from './overlay_model';
 
@@ -602,6 +603,110 @@ describe('full screen', () => {
       expect(bars[1]).toHaveStyle({ height: layout === 'phone' ? 82 : 92 });
     },
   );
+});
+
+describe('full screen over the inline overlay, which stays mounted', () => {
+  it.each(LAYOUTS)(
+    '%s layout: a tap 3.1 s after entering keeps the full-screen controls for 3 s',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(3100);
+      expect(controlsShown()).toBe(false);
+      tapPicture();
+      await advance(2999);
+      expect(controlsShown()).toBe(true);
+      await advance(1);
+      expect(controlsShown()).toBe(false);
+    },
+  );
+
+  it.each(WITH_OPTIONS)(
+    '%s layout: a sheet opened in full screen keeps the controls behind it',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(200);
+      fireEvent.press(buttons('More options').at(-1)!);
+      await advance(10_000);
+      expect(controlsShown()).toBe(true);
+    },
+  );
+
+  it.each(LAYOUTS)(
+    '%s layout: after leaving by the control the inline controls show at 300 ms, hide 3 s later',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(5_000);
+      tapPicture();
+      press('Exit full screen');
+      expect(screen.queryByTestId('full-screen-view')).toBeNull();
+      expect(controlsShown()).toBe(false);
+      await advance(299);
+      expect(controlsShown()).toBe(false);
+      await advance(1);
+      expect(controlsShown()).toBe(true);
+      await advance(2999);
+      expect(controlsShown()).toBe(true);
+      await advance(1);
+      expect(controlsShown()).toBe(false);
+    },
+  );
+
+  it.each(LAYOUTS)(
+    '%s layout: after the back action the inline controls stay as they were, hidden',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(1_000);
+      act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      await advance(5_000);
+      expect(controlsShown()).toBe(false);
+      tapPicture();
+      expect(controlsShown()).toBe(true);
+    },
+  );
+
+  it('hides the system bars again once the full-screen view is presented', async () => {
+    await mountShown('phone');
+    ui.calls.length = 0;
+    press('Enter full screen');
+    // What Android's modal does when it shows: the main window's bars, copied once.
+    act(() => screen.UNSAFE_getByType(Modal).props.onShow?.());
+    expect(ui.calls).toEqual([
+      'bars false false',
+      LANDSCAPE,
+      'keepScreenOn true',
+      'bars false false',
+    ]);
+  });
+});
+
+describe('the settings that switch controls', () => {
+  const base = liveControlsSettings;
+  it.each<[string, Partial<ControlsSettings>, OverlayLayout, string[]]>([
+    ['no options button', { showOptions: false }, 'desktop', ['More options']],
+    ['no mute control', { allowMuting: false }, 'ios', ['Mute']],
+    ['no full-screen control', { allowFullScreen: false }, 'phone', ['Enter full screen']],
+    [
+      'no controls at all',
+      { showControls: false },
+      'desktop',
+      ['Pause', 'Mute', 'More options', 'Enter full screen'],
+    ],
+  ])('%s', async (_name, change, layout, gone) => {
+    controller = new ControlsController(player, { ...base, ...change });
+    await act(() => controller.started);
+    render(
+      <ThemeContext.Provider value={appTheme}>
+        <VideoOverlay controller={controller} layout={layout} />
+      </ThemeContext.Provider>,
+    );
+    await advance(200);
+    for (const label of gone) expect([label, buttons(label).length]).toEqual([label, 0]);
+    expect(screen.queryAllByText('LIVE')).toHaveLength(change.showControls === false ? 0 : 1);
+  });
 });
 
 describe('after a playback error', () => {
