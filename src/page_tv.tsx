@@ -223,7 +223,9 @@ export function PageTV(): ReactElement {
     <View style={styles.page} testID="page-tv" onLayout={onLayout}>
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={short ? styles.column : [styles.column, styles.grow]}
+        contentContainerStyle={
+          short ? styles.column : [styles.column, height > 0 ? { height } : styles.grow]
+        }
         scrollEnabled={short}
         testID="tv-page-scroll"
       >

@@ -92,7 +92,7 @@ export function slopFor(width: number, height: number): Insets {
 function SlopLayer({ slop }: { slop: Insets | undefined }): ReactElement | null {
   if (Platform.OS !== 'web' || !slop) return null;
   const { top = 0, bottom = 0, left = 0, right = 0 } = slop;
-  if (top + bottom + left + right === 0) return null;
+  // Even with nothing to add, it squares a round button's corners off.
   return <View style={[styles.slop, { top: -top, bottom: -bottom, left: -left, right: -right }]} />;
 }
 

@@ -7,6 +7,8 @@ import { Fade, IconButton, LiveLabel, PlayPauseButton, slopFor } from './control
 import type { ControlSlot, LayoutTable } from './layout';
 
 export const BAR_FADE_MS = 300;
+/** The centre button is round: its tap area is the square around it. */
+const ROUND_SLOP = { top: 0, bottom: 0, left: 0, right: 0 };
 export const CORNER_FADE_MS = 250;
 
 /** The part of the player's value the controls show; the position matters only at the end. */
@@ -200,6 +202,7 @@ export function Centre({ props, ios }: { props: LayoutControlsProps; ios: boolea
           color={symbol}
           onPress={actions.playPause}
           style={[styles.centreButton, { backgroundColor: ios ? palette.iosPanel : palette.scrim }]}
+          slop={ROUND_SLOP}
           testID="overlay-centre-button"
         />
       </Fade>

@@ -226,7 +226,9 @@ export function OverlayInstance({
           style={styles.fill}
           onPress={onTapView}
           accessible={false}
+          // Not a tab stop: the picture has no name, and its controls are reachable themselves.
           focusable={false}
+          tabIndex={-1}
           testID="overlay-picture"
         />
       ) : null}
