@@ -198,7 +198,8 @@ export async function closeLiveStack(stack: Partial<LiveStack>): Promise<void> {
 
 /**
  * The buttons inside `selector` whose tap area is smaller than 44 by 44: a point 21 from the
- * centre, every way, must still hit the button (each is scrolled into view first).
+ * centre, every way, must still hit the button (each is scrolled into view first; one that
+ * does not take taps at all just now is left out).
  */
 export function smallTapAreas(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
@@ -210,6 +211,9 @@ export function smallTapAreas(page: Page, selector: string): Promise<string[]> {
         if (r.width === 0) continue;
         const cx = r.x + r.width / 2;
         const cy = r.y + r.height / 2;
+        // Not tappable now (faded out, like the iOS centre button while playing).
+        const centre = document.elementFromPoint(cx, cy);
+        if (!centre || !b.contains(centre)) continue;
         for (const [dx, dy] of [
           [-21, -21],
           [0, -21],

@@ -294,7 +294,10 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     assert.deepEqual(app.pageErrors, []);
     await app.context.close();
   });
+
   it("marks its Portuguese texts pt-BR in an en-US app, the overlay's English ones not", async () => {
+    // Loading for as long as the test needs "Carregando".
+    await broadcaster.setTvFault('stall');
     const app = await open();
     const { page } = app;
     const langOf = (text: string) =>
@@ -314,6 +317,8 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     for (const name of ['Site', 'Assistir Giro Rápido']) {
       assert.equal(await labelLang(name), 'pt-BR', name);
     }
+    await broadcaster.setTvFault('none');
+    await page.reload();
     await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
     const documentLang = await page.evaluate(() => document.documentElement.lang);
     assert.notEqual(documentLang, 'pt-BR');
