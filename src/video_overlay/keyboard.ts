@@ -15,17 +15,36 @@ const KEYS: Readonly<Record<string, keyof KeyActions>> = {
   f: 'fullScreen',
 };
 
-function typingInto(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
+/** What is read of a key press and its target; typed here, so that phones need no DOM types. */
+type Target = Readonly<{
+  tagName?: string;
+  isContentEditable?: boolean;
+  closest?: (selector: string) => unknown;
+}> | null;
+type KeyPress = Readonly<{
+  key: string;
+  target: Target;
+  defaultPrevented: boolean;
+  repeat: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  preventDefault(): void;
+}>;
+type Page = Readonly<{
+  addEventListener(type: 'keydown', listener: (e: KeyPress) => void): void;
+  removeEventListener(type: 'keydown', listener: (e: KeyPress) => void): void;
+}>;
+
+function typingInto(target: Target): boolean {
+  if (!target) return false;
   if (target.isContentEditable) return true;
-  const tag = target.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+  return ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName ?? '');
 }
 
-/** A focused button answers Space (and Enter) itself. */
-function onButton(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.closest('button, [role="button"], [role="tab"], a[href]') !== null;
+/** A focused button answers Space itself. */
+function onButton(target: Target): boolean {
+  return !!target?.closest?.('button, [role="button"], [role="tab"], a[href]');
 }
 
 /**
@@ -39,8 +58,9 @@ export function useOverlayKeys(enabled: boolean, actions: KeyActions): void {
     latest.current = actions;
   });
   useEffect(() => {
-    if (!enabled || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKeyDown = (e: KeyboardEvent) => {
+    const page = (globalThis as { document?: Page }).document;
+    if (!enabled || Platform.OS !== 'web' || !page) return;
+    const onKeyDown = (e: KeyPress) => {
       if (e.defaultPrevented || e.repeat || e.ctrlKey || e.metaKey || e.altKey) return;
       const action = KEYS[e.key.length === 1 ? e.key.toLowerCase() : e.key];
       if (!action || typingInto(e.target)) return;
@@ -48,7 +68,7 @@ export function useOverlayKeys(enabled: boolean, actions: KeyActions): void {
       e.preventDefault();
       latest.current[action]();
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    page.addEventListener('keydown', onKeyDown);
+    return () => page.removeEventListener('keydown', onKeyDown);
   }, [enabled]);
 }
