@@ -510,6 +510,47 @@ describe('the video controls overlay in Chromium', () => {
     await app.context.close();
   });
 
+  it('hiding the tab leaves the document full screen but keeps the full-screen view', async () => {
+    await broadcaster.setTvFault('none');
+    const app = await openApp(browser, server.url, DEVICES.desktop);
+    const { page } = app;
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    await waitPlaying(page);
+    await showControls(app, 'desktop');
+    await press(app, 'desktop', 'Enter full screen');
+    await page.getByTestId('full-screen-view').waitFor();
+    await waitFor(
+      () => page.evaluate(() => document.fullscreenElement !== null),
+      3_000,
+      'the document in full screen',
+    );
+    // What a browser does when the tab is hidden. A script text: the test's compiler would name
+    // the getter with a helper the page lacks.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate(`
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: function () { return '${state}'; },
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      `);
+    await setVisibility('hidden');
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForTimeout(1_000);
+    await setVisibility('visible');
+    assert.equal(await page.getByTestId('full-screen-view').count(), 1, 'the view stays open');
+    // The viewer's own exit still closes it.
+    await showControls(app, 'desktop');
+    await press(app, 'desktop', 'Exit full screen');
+    await waitFor(
+      async () => (await page.getByTestId('full-screen-view').count()) === 0,
+      3_000,
+      'full screen to close',
+    );
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
+
   it('without autoplay the picture stands paused with play offered, and one tap plays', async () => {
     await broadcaster.setTvFault('none');
     const quiet = await launchBrowser({
