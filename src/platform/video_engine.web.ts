@@ -6,6 +6,8 @@ import type { VideoEngine, VideoEngineReport } from './video_player';
 type Report = (report: VideoEngineReport) => void;
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
+/** How far behind the live edge a live start plays: three segments of 2 s, as HLS advises. */
+const LIVE_HOLD_BACK_S = 6;
 
 function makeVideoElement(): HTMLVideoElement {
   const video = document.createElement('video');
@@ -187,6 +189,28 @@ class WebVideoEngine implements VideoEngine {
 
   setLooping(looping: boolean): void {
     if (this.surface) this.surface.loop = looping;
+  }
+
+  liveLag(): { behindMs: number; windowMs: number } | null {
+    const video = this.surface;
+    if (!video || !(this._isLive || video.duration === Infinity)) return null;
+    const { seekable } = video;
+    if (seekable.length === 0) return null;
+    const start = seekable.start(0);
+    const end = seekable.end(seekable.length - 1);
+    return { behindMs: (end - video.currentTime) * 1000, windowMs: (end - start) * 1000 };
+  }
+
+  seekToLiveEdge(): void {
+    const video = this.surface;
+    if (!video) return;
+    const { seekable } = video;
+    if (seekable.length === 0) return;
+    const start = seekable.start(0);
+    const end = seekable.end(seekable.length - 1);
+    // hls.js knows the stream's own hold-back; the element's player does not tell it.
+    const target = this._hls?.liveSyncPosition ?? end - LIVE_HOLD_BACK_S;
+    video.currentTime = Math.min(Math.max(target, start), end);
   }
 
   dispose(): void {
