@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
+import { forceEnginePath } from './engine_path';
 import {
   closeLiveStack,
   openApp,
@@ -14,19 +15,40 @@ import {
 } from './harness';
 
 /**
- * Where the picture stands in the live window: its position, the window's end (the newest media
- * the stream offers) and the wall clock, all in seconds.
+ * How far the picture has fallen behind the broadcast since it last opened the stream: the wall
+ * clock's advance less the media's (seeks forward count as advance). An opening starts at the
+ * stream's live point, so this is the distance to where a fresh start would play. Kept in the
+ * page from its first script on; a script text, untouched by the test's compiler.
  */
-type Standing = { time: number; edge: number; wall: number; paused: boolean };
+const trackLag = `(function () {
+  var lag = { since: null, media: 0, last: 0 };
+  window.__lag = lag;
+  document.addEventListener('loadstart', function () { lag.since = null; }, true);
+  document.addEventListener('playing', function (e) {
+    if (lag.since === null) { lag.since = Date.now(); lag.media = 0; lag.last = e.target.currentTime; }
+  }, true);
+  setInterval(function () {
+    var v = document.querySelector('video');
+    if (!v || lag.since === null) return;
+    var d = v.currentTime - lag.last;
+    if (d > 0) lag.media += d;
+    lag.last = v.currentTime;
+  }, 50);
+})();`;
+
+/** Where the picture stands: its position, how far it fell behind, and the window's end if shown. */
+type Standing = { time: number; fellBehind: number; edgeBehind: number | null; paused: boolean };
 
 const standing = (page: Page): Promise<Standing | null> =>
   page.evaluate(() => {
     const v = document.querySelector('video');
-    if (!v || v.seekable.length === 0) return null;
+    const lag = (window as unknown as { __lag: { since: number | null; media: number } }).__lag;
+    if (!v || lag.since === null) return null;
+    const s = v.seekable;
     return {
       time: v.currentTime,
-      edge: v.seekable.end(v.seekable.length - 1),
-      wall: Date.now() / 1000,
+      fellBehind: (Date.now() - lag.since) / 1000 - lag.media,
+      edgeBehind: s.length > 0 ? s.end(s.length - 1) - v.currentTime : null,
       paused: v.paused,
     };
   });
@@ -56,8 +78,11 @@ describe('the live picture after a spell in the background', () => {
   after(() => closeLiveStack({ browser, server, broadcaster }));
 
   async function playing(): Promise<AppPage> {
-    const app = await openApp(browser, server.url);
+    const app = await openApp(browser, 'about:blank');
+    await forceEnginePath(app.context);
+    await app.context.addInitScript({ content: trackLag });
     const { page } = app;
+    await page.goto(server.url);
     await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
     await waitFor(async () => ((await standing(page))?.time ?? 0) > 1, 15_000, 'playback');
     return app;
@@ -77,31 +102,21 @@ describe('the live picture after a spell in the background', () => {
     await page.waitForTimeout(2_000);
     const later = await standing(page);
     assert.ok(paused && resumed && later);
-    // The window's end must have followed the broadcast meanwhile, or the distance means nothing.
-    const edgeMoved = later.edge - before.edge;
-    const wallMoved = later.wall - before.wall;
-    assert.ok(
-      Math.abs(edgeMoved - wallMoved) < 4,
-      `the window's end moved ${edgeMoved.toFixed(1)} s in ${wallMoved.toFixed(1)} s`,
-    );
-    return {
-      behindBefore: before.edge - before.time,
-      behindAfter: later.edge - later.time,
-      paused,
-      resumed,
-      later,
-    };
+    return { before, paused, resumed, later };
   }
 
   it('after 25 s away plays near the live edge again, not where it stopped', async () => {
     const app = await playing();
     const { page } = app;
-    const { behindBefore, behindAfter, later } = await awayFor(page, 25_000);
+    const { before, later } = await awayFor(page, 25_000);
+    const edge = (s: Standing) =>
+      s.edgeBehind === null ? '' : `, ${s.edgeBehind.toFixed(1)} s behind the window's end`;
     console.log(
-      `behind the live edge: ${behindBefore.toFixed(1)} s before, ${behindAfter.toFixed(1)} s after 25 s away`,
+      `fallen behind a fresh start: ${before.fellBehind.toFixed(1)} s before${edge(before)}; ${later.fellBehind.toFixed(1)} s after 25 s away${edge(later)}`,
     );
     assert.equal(later.paused, false);
-    assert.ok(behindAfter < 12, `plays ${behindAfter.toFixed(1)} s behind the live edge`);
+    assert.ok(later.fellBehind < 4, `plays ${later.fellBehind.toFixed(1)} s behind a fresh start`);
+    if (later.edgeBehind !== null) assert.ok(later.edgeBehind < 12);
     assert.deepEqual(app.unhandled(), []);
     assert.deepEqual(app.pageErrors, []);
     await app.context.close();
