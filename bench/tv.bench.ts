@@ -26,6 +26,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
+import { enginePath, forceEnginePath } from '../e2e/engine_path';
 import { launchBrowser, root, serveStatic } from '../e2e/harness';
 import { startBroadcaster, tvHost, radioHost } from '../tools/broadcaster';
 import { startSlowLink } from './slow_link';
@@ -188,12 +189,14 @@ const probe = `(function () {
 
 type Run = { frame: number; shell: number | null; engine: string; fetched: string[] };
 
-async function openOnce(browser: Browser, url: string): Promise<Run> {
+async function openOnce(browser: Browser, url: string, isApp: boolean): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ignoreHTTPSErrors: true,
   });
   try {
+    // TV_ENGINE_PATH forces the app's engine path; bare pages keep their own.
+    if (isApp) await forceEnginePath(context);
     await context.addInitScript({ content: probe });
     const page = await context.newPage();
     await page.goto(url);
@@ -244,12 +247,12 @@ async function measureLink(browser: Browser, pages: Pages): Promise<LinkFigures>
   };
   const kinds = (['app', 'builtIn', 'hlsJs'] as const).filter((k) => pages[k] !== null);
   // One warm-up each, not counted: the first decoder start-up of a browser is slower.
-  for (const k of kinds) await openOnce(browser, pages[k]!);
+  for (const k of kinds) await openOnce(browser, pages[k]!, k === 'app');
   for (let i = 0; i < RUNS; i++) {
     // Rotate which goes first, so none always meets the same point of the live window.
     const order = kinds.map((_, j) => kinds[(i + j) % kinds.length]);
     for (const k of order) {
-      const run = await openOnce(browser, pages[k]!);
+      const run = await openOnce(browser, pages[k]!, k === 'app');
       figures[k].push(run.frame);
       if (k === 'app') {
         if (run.shell !== null) figures.shell.push(run.shell);
@@ -333,7 +336,7 @@ async function main(): Promise<void> {
       const row = (name: string, l: string, p: string) =>
         console.log(`  ${name.padEnd(44)}${l.padEnd(16)}${p}`);
       console.log(
-        `Chromium's canPlayType(HLS): "${playsHls}"; the app played through: loopback ${[
+        `Chromium's canPlayType(HLS): "${playsHls}"; TV_ENGINE_PATH: ${enginePath ?? 'unset'}; the app played through: loopback ${[
           ...loop.engine,
         ].join('/')}, phone link ${[...phone.engine].join('/')}`,
       );
