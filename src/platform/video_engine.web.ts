@@ -47,6 +47,12 @@ function hasMediaSource(): boolean {
 type HlsModule = typeof import('hls.js');
 
 /**
+ * hls.js's light build: the live stream is plain HLS (no subtitles, alternative audio, DRM or
+ * interstitials), and the light build plays it with the same fault handling.
+ */
+const loadHls = (): Promise<HlsModule> => import('hls.js/light');
+
+/**
  * Whether the element plays HLS by itself. Its own player starts sooner than hls.js (nothing to
  * download, no transmuxing), and the engine below makes up for its weaker fault handling.
  */
@@ -59,7 +65,7 @@ const playsHlsItself =
  * drawing. Null without Media Source Extensions, where hls.js cannot run.
  */
 const hlsModule: Promise<HlsModule> | null =
-  typeof window !== 'undefined' && !playsHlsItself && hasMediaSource() ? import('hls.js') : null;
+  typeof window !== 'undefined' && !playsHlsItself && hasMediaSource() ? loadHls() : null;
 // A failed download is the engine's failure, reported through `create`, not a stray one.
 hlsModule?.catch(() => undefined);
 
@@ -371,7 +377,7 @@ class WebVideoEngine implements VideoEngine {
     this._handingOver = true;
     let Hls: typeof import('hls.js').default;
     try {
-      ({ default: Hls } = await (hlsModule ?? import('hls.js')));
+      ({ default: Hls } = await (hlsModule ?? loadHls()));
     } catch {
       // Without hls.js the stream plays on at the rate it can.
       this._handingOver = false;
