@@ -73,8 +73,10 @@ hlsModule?.catch(() => undefined);
  * The browser engine: one video element, playing HLS by itself wherever it can, else fed by
  * hls.js (loaded as its own chunk). The element's own player hangs without an error when the
  * stream stalls and fails at once on one missing segment, with seconds of media buffered; so a
- * watchdog turns a stream that stands still (or never brings its metadata) into an error, and an
- * element error first reopens the stream at its live point, once until it has played again.
+ * watchdog turns a stream that stands still (or never brings its metadata) into an error, the
+ * live playlist is read alongside it, and an element error first reopens the stream at its live
+ * point, once until it has played again. Chromium's own player cannot change speed on a live
+ * stream, so a speed other than 1 hands playback over to hls.js.
  */
 class WebVideoEngine implements VideoEngine {
   readonly surface: HTMLVideoElement | null;
