@@ -354,7 +354,17 @@ class WebVideoEngine implements VideoEngine {
   }
 
   seekTo(positionMs: number): void {
-    if (this.surface) this.surface.currentTime = positionMs / 1000;
+    const video = this.surface;
+    if (!video) return;
+    const { seekable } = video;
+    if (seekable.length === 0) {
+      // The element's own player offers no range to seek in, not even once a live stream has
+      // ended: a new opening is where what the stream still offers starts.
+      if (this._builtIn && !this._failed) this._open(video);
+      return;
+    }
+    // An ended live window starts where its first segment does, not at 0.
+    video.currentTime = Math.max(positionMs / 1000, seekable.start(0));
   }
 
   setVolume(volume: number): void {
