@@ -36,13 +36,28 @@ export const startMarker = '<!-- early start: written by scripts/export_web.mjs 
 export const endMarker = '<!-- /early start -->';
 
 /**
- * Runs as the page is parsed. Where the element plays HLS itself (as the web engine then does),
+ * The app's tab bar: once it is in the root element, the app's first drawing is complete (its
+ * first renders hold nothing while the safe-area insets are measured).
+ */
+export const appDrawnSelector = '[data-testid="tab-bar"]';
+
+/**
+ * Runs as the page is parsed. It takes the first drawing away in the very task in which the app
+ * has drawn its own, so no frame shows neither. Where the element plays HLS itself (as the web engine then does),
  * it opens the stream and asks to play, recording what the element does until the first TV page
  * adopts it; elsewhere hls.js will fetch the stream, and only the connection is opened early. If
  * the app's script fails to load, or nobody adopts the element in time, it stops the stream.
  */
 function startScript(): string {
   return `(function () {
+  var drawing = document.getElementById('first-drawing');
+  var root = document.getElementById('root');
+  var handOver = new MutationObserver(function () {
+    if (!root.querySelector(${JSON.stringify(appDrawnSelector)})) return;
+    handOver.disconnect();
+    drawing.remove();
+  });
+  handOver.observe(root, { childList: true, subtree: true });
   var url = ${JSON.stringify(tvStreamAddress)};
   var key = ${JSON.stringify(earlyVideoKey)};
   var events = ${JSON.stringify(earlyVideoEvents)};
@@ -115,7 +130,7 @@ function styles(): string {
     'html { -webkit-text-size-adjust: 100%; -webkit-tap-highlight-color: rgba(0, 0, 0, 0); }',
     'body { margin: 0; }',
     '#first-drawing, #first-drawing div { display: flex; flex-direction: column; position: relative; box-sizing: border-box; min-width: 0; min-height: 0; flex-shrink: 0; margin: 0; padding: 0; border: 0 solid black; }',
-    `#first-drawing { flex: 1 1 0%; background-color: ${palette.black}; }`,
+    `#first-drawing { position: fixed; top: 0; right: 0; bottom: 0; left: 0; z-index: 1; background-color: ${palette.black}; }`,
     `#first-drawing .fd-page { flex: 1 1 0%; background-color: ${palette.blackHigh}; }`,
     `#first-drawing .fd-area { align-self: stretch; height: ${px(area.height)}; margin-top: ${px(area.marginTop)}; margin-bottom: ${px(area.marginBottom)}; align-items: center; justify-content: center; }`,
     '#first-drawing .fd-loading { align-items: center; }',
@@ -155,16 +170,16 @@ function markup(): string {
 }
 
 /**
- * The page's body up to the app's script: the start script first, so the stream starts while the
- * rest is parsed, then the first drawing inside the root element, which the app's first render
- * replaces in one go.
+ * The page's body up to the app's script: the first drawing over the (still empty) root element,
+ * then the start script.
  */
 export function earlyStartBlock(): string {
   return [
     startMarker,
-    `<script>\n${startScript()}\n</script>`,
     `<style id="first-drawing-style">\n${styles()}\n</style>`,
-    `<div id="root">${markup()}</div>`,
+    markup(),
+    '<div id="root"></div>',
+    `<script>\n${startScript()}\n</script>`,
     endMarker,
   ].join('\n');
 }
