@@ -18,6 +18,9 @@ export type EarlyVideo = Readonly<{
   catchUp(): void;
 }>;
 
+/** On the web the page's own script starts the stream, before any of the app's code runs. */
+export function startEarlyVideo(_url: string): void {}
+
 type Holder = { [earlyVideoKey]?: EarlyVideoStart<HTMLVideoElement> | null };
 
 /**
