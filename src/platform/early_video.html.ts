@@ -1,8 +1,9 @@
 // What public/index.html carries between its "early start" markers: the app's first drawing (the
 // black page, the tab bar, the TV page's loading state) and the inline script that starts the TV
 // stream before the app's script has arrived. scripts/export_web.mjs writes it there before each
-// export, from the app's own address, colours and glyphs; early_video.html.test.ts checks that the
-// committed page is up to date and that these values are the ones the app draws with.
+// export, from the app's own address, colours and glyphs. early_video.html.test.tsx checks these
+// values against the app's own drawing, e2e/early_start.e2e.ts that the committed page is up to
+// date and that both drawings match pixel for pixel.
 import { tvStreamAddress } from '../broadcaster';
 import { glyphs } from '../icons/glyphs.web';
 import { appTheme, palette } from '../theme';
@@ -43,10 +44,11 @@ export const appDrawnSelector = '[data-testid="tab-bar"]';
 
 /**
  * Runs as the page is parsed. It takes the first drawing away in the very task in which the app
- * has drawn its own, so no frame shows neither. Where the element plays HLS itself (as the web engine then does),
- * it opens the stream and asks to play, recording what the element does until the first TV page
- * adopts it; elsewhere hls.js will fetch the stream, and only the connection is opened early. If
- * the app's script fails to load, or nobody adopts the element in time, it stops the stream.
+ * has drawn its own, so no frame shows neither. Where the element plays HLS itself (as the web
+ * engine then does), it opens the stream and asks to play, recording what the element does until
+ * the first TV page adopts it; elsewhere hls.js will fetch the stream, and only the connection is
+ * opened early. If the app's script fails to load, or nobody adopts the element in time, it stops
+ * the stream.
  */
 function startScript(): string {
   return `(function () {
