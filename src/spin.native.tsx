@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { Animated, Easing, Platform, type ViewProps } from 'react-native';
 
 /** A rotation that turns once a second without end, for as long as the caller is shown. */
 export function useEndlessTurn(): Animated.AnimatedInterpolation<string> {
@@ -20,4 +20,10 @@ export function useEndlessTurn(): Animated.AnimatedInterpolation<string> {
     () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
     [turn],
   );
+}
+
+/** A view that turns once a second without end, for as long as it is shown. */
+export function EndlessTurn({ style, ...props }: ViewProps): ReactElement {
+  const rotate = useEndlessTurn();
+  return <Animated.View {...props} style={[style, { transform: [{ rotate }] }]} />;
 }
