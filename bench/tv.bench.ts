@@ -1,8 +1,13 @@
-// The TV tab's figures against baselines measured in the same run:
-//  1. navigation start to the first presented video frame: the app against a bare hls.js page on
-//     the same stream, alternating, RUNS each;
-//  2. the main web JS chunk (gzip) against the blank Expo TypeScript template, both exported now;
-//     hls.js has to sit in a chunk of its own.
+// The TV tab's figures against baselines measured in the same run, on loopback and on an emulated
+// phone link (100 ms round trips, 5 Mbit/s, through bench/slow_link.ts in front of the page
+// server and both streams), each run in a fresh browser context:
+//  1. navigation start to the first visible video frame: the app against a bare page on the
+//     <video> element's own HLS (where Chromium says it plays HLS) and a bare hls.js page;
+//  2. navigation start to the frame that first draws the tab bar and the TV page;
+//  3. the script and font bytes (gzip) fetched before the first frame;
+//  4. the main web JS chunk (gzip) against the blank Expo TypeScript template, both exported now.
+// A frame counts once requestVideoFrameCallback reports it for a video that is in the document
+// with a non-zero box inside the viewport that checkVisibility() calls visible.
 // Prints the figures; exits 0 whenever it ran, whatever they are.
 import { spawnSync } from 'node:child_process';
 import {
@@ -21,10 +26,12 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
+import { enginePath, forceEnginePath } from '../e2e/engine_path';
 import { launchBrowser, root, serveStatic } from '../e2e/harness';
-import { startBroadcaster } from '../tools/broadcaster';
+import { startBroadcaster, tvHost, radioHost } from '../tools/broadcaster';
+import { startSlowLink } from './slow_link';
 
-const RUNS = 10;
+const RUNS = 5;
 const STREAM = 'https://stream.tvbrisa.com.br/tvbrisa/stream.m3u8';
 const FRAME_TIMEOUT_MS = 30_000;
 
@@ -121,7 +128,7 @@ const holdsHls = (file: string) => {
   return HLS_MARKERS.every((m) => text.includes(m));
 };
 
-const bareHlsPage = `<!DOCTYPE html>
+const bareHlsJsPage = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>bare hls.js</title>
 <style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:250px}</style>
 </head><body>
@@ -129,7 +136,6 @@ const bareHlsPage = `<!DOCTYPE html>
 <script src="/hls.min.js"></script>
 <script>
   var video = document.getElementById('v');
-  video.requestVideoFrameCallback(function () { window.__firstFrame = performance.now(); });
   var hls = new Hls();
   hls.on(Hls.Events.MANIFEST_PARSED, function () { video.play(); });
   hls.attachMedia(video);
@@ -137,31 +143,76 @@ const bareHlsPage = `<!DOCTYPE html>
 </script>
 </body></html>`;
 
-/** In the app, the first frame of the first video element that shows up. */
-const appFrameProbe = `
-  new MutationObserver(function (_records, observer) {
-    var video = document.querySelector('video');
-    if (!video) return;
-    observer.disconnect();
-    video.requestVideoFrameCallback(function () { window.__firstFrame = performance.now(); });
-  }).observe(document, { childList: true, subtree: true });
-`;
+const bareBuiltInPage = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>bare built-in HLS</title>
+<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:250px}</style>
+</head><body>
+<video id="v" playsinline autoplay src=${JSON.stringify(STREAM)}></video>
+<script>document.getElementById('v').play().catch(function () {});</script>
+</body></html>`;
 
-async function firstFrameMs(browser: Browser, url: string, probe: string | null): Promise<number> {
+/**
+ * In every page: the first frame of a video that is connected and visible, the frame that first
+ * draws the tab bar with the TV page, and which engine fed the video (a blob: source is MSE).
+ */
+const probe = `(function () {
+  function visible(v) {
+    if (!v.isConnected) return false;
+    var r = v.getBoundingClientRect();
+    var w = Math.min(r.right, innerWidth) - Math.max(r.left, 0);
+    var h = Math.min(r.bottom, innerHeight) - Math.max(r.top, 0);
+    if (!(w > 0 && h > 0)) return false;
+    return !v.checkVisibility || v.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  }
+  var watched = new WeakSet();
+  function watch(v) {
+    if (watched.has(v)) return;
+    watched.add(v);
+    var onFrame = function () {
+      if (window.__firstFrame !== undefined) return;
+      if (visible(v)) {
+        window.__firstFrame = performance.now();
+        window.__engine = (v.currentSrc || '').indexOf('blob:') === 0 ? 'hls.js' : 'built-in';
+      } else v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  }
+  new MutationObserver(function () {
+    document.querySelectorAll('video').forEach(watch);
+    if (window.__shellAsked) return;
+    if (document.querySelector('[data-testid="tab-bar"]') && document.querySelector('[data-testid="page-tv"]')) {
+      window.__shellAsked = true;
+      requestAnimationFrame(function () { window.__shell = performance.now(); });
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+type Run = { frame: number; shell: number | null; engine: string; fetched: string[] };
+
+async function openOnce(browser: Browser, url: string, isApp: boolean): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ignoreHTTPSErrors: true,
   });
   try {
-    if (probe) await context.addInitScript({ content: probe });
+    // TV_ENGINE_PATH forces the app's engine path; bare pages keep their own.
+    if (isApp) await forceEnginePath(context);
+    await context.addInitScript({ content: probe });
     const page = await context.newPage();
     await page.goto(url);
-    const handle = await page.waitForFunction(
+    await page.waitForFunction(
       () => (window as unknown as { __firstFrame?: number }).__firstFrame,
       null,
       { timeout: FRAME_TIMEOUT_MS, polling: 20 },
     );
-    return (await handle.jsonValue()) as number;
+    // A script text: the bench's compiler must not add helpers the page lacks.
+    return (await page.evaluate(`(function () {
+      var frame = window.__firstFrame;
+      var fetched = performance.getEntriesByType('resource')
+        .filter(function (e) { return e.responseEnd <= frame && /\\.(js|ttf|otf|woff2?)$/.test(new URL(e.name).pathname); })
+        .map(function (e) { return new URL(e.name).pathname; });
+      return { frame: frame, shell: window.__shell === undefined ? null : window.__shell, engine: window.__engine, fetched: fetched };
+    })()`)) as Run;
   } finally {
     await context.close();
   }
@@ -173,6 +224,45 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+
+type Pages = { app: string; builtIn: string | null; hlsJs: string };
+type LinkFigures = {
+  app: number[];
+  builtIn: number[];
+  hlsJs: number[];
+  shell: number[];
+  engine: Set<string>;
+  fetched: Set<string>;
+};
+
+async function measureLink(browser: Browser, pages: Pages): Promise<LinkFigures> {
+  const figures: LinkFigures = {
+    app: [],
+    builtIn: [],
+    hlsJs: [],
+    shell: [],
+    engine: new Set(),
+    fetched: new Set(),
+  };
+  const kinds = (['app', 'builtIn', 'hlsJs'] as const).filter((k) => pages[k] !== null);
+  // One warm-up each, not counted: the first decoder start-up of a browser is slower.
+  for (const k of kinds) await openOnce(browser, pages[k]!, k === 'app');
+  for (let i = 0; i < RUNS; i++) {
+    // Rotate which goes first, so none always meets the same point of the live window.
+    const order = kinds.map((_, j) => kinds[(i + j) % kinds.length]);
+    for (const k of order) {
+      const run = await openOnce(browser, pages[k]!, k === 'app');
+      figures[k].push(run.frame);
+      if (k === 'app') {
+        if (run.shell !== null) figures.shell.push(run.shell);
+        figures.engine.add(run.engine);
+        for (const f of run.fetched) figures.fetched.add(f);
+      }
+    }
+  }
+  return figures;
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tv-bench-'));
@@ -190,20 +280,11 @@ async function main(): Promise<void> {
     const templateMain = gzipBytes(template.main);
     const hlsChunks = app.other.filter(holdsHls);
     const hlsInMain = app.main.some(holdsHls);
-    console.log('Main web JS chunk (gzip):');
-    console.log(`  app:      ${kb(appMain)} (${app.main.length} file)`);
-    console.log(`  template: ${kb(templateMain)}`);
-    console.log(`  ratio:    ${(appMain / templateMain).toFixed(3)} (goal <= 1.2)`);
-    console.log(
-      `  hls.js:   ${hlsInMain ? 'IN the main chunk' : 'outside the main chunk'}; own chunk: ${
-        hlsChunks.map((f) => f.split('/').pop()).join(', ') || 'none'
-      } (${kb(gzipBytes(hlsChunks))} gzip)`,
-    );
 
-    // First frame.
     const bareDir = join(work, 'bare');
     mkdirSync(bareDir);
-    writeFileSync(join(bareDir, 'index.html'), bareHlsPage);
+    writeFileSync(join(bareDir, 'index.html'), bareHlsJsPage);
+    writeFileSync(join(bareDir, 'builtin.html'), bareBuiltInPage);
     copyFileSync(
       join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'),
       join(bareDir, 'hls.min.js'),
@@ -211,35 +292,95 @@ async function main(): Promise<void> {
     const broadcaster = await startBroadcaster();
     const appServer = await serveStatic(appDist);
     const bareServer = await serveStatic(bareDir);
-    const browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+    const link = startSlowLink();
+    const browsers: Browser[] = [];
     try {
-      // One warm-up each, not counted: the first decoder start-up of a browser is slower.
-      await firstFrameMs(browser, appServer.url, appFrameProbe);
-      await firstFrameMs(browser, bareServer.url, null);
-      const appTimes: number[] = [];
-      const bareTimes: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        // Alternate which goes first, so neither always meets the same point of the live window.
-        const pair = [
-          async () => appTimes.push(await firstFrameMs(browser, appServer.url, appFrameProbe)),
-          async () => bareTimes.push(await firstFrameMs(browser, bareServer.url, null)),
-        ];
-        if (i % 2) pair.reverse();
-        for (const run of pair) await run();
-      }
-      const appMedian = median(appTimes);
-      const bareMedian = median(bareTimes);
-      const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
-      console.log(`Navigation start to first video frame (${RUNS} runs each, alternating):`);
-      console.log(`  app:      median ${appMedian.toFixed(0)} ms  [${fmt(appTimes)}]`);
-      console.log(`  bare:     median ${bareMedian.toFixed(0)} ms  [${fmt(bareTimes)}]`);
-      console.log(`  ratio:    ${(appMedian / bareMedian).toFixed(3)} (goal <= 1.05)`);
+      const port = (url: string) => Number(new URL(url).port);
+      const [appVia, bareVia, tvVia, radioVia] = await Promise.all([
+        link.proxy(port(appServer.url)),
+        link.proxy(port(bareServer.url)),
+        link.proxy(broadcaster.tvPort),
+        link.proxy(broadcaster.radioPort),
+      ]);
+      const slowRules = [
+        `MAP ${tvHost}:443 127.0.0.1:${tvVia}`,
+        `MAP ${radioHost}:8000 127.0.0.1:${radioVia}`,
+        'MAP * ~NOTFOUND',
+        'EXCLUDE 127.0.0.1',
+      ].join(', ');
+      const fast = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+      browsers.push(fast);
+      const slow = await launchBrowser({ hostResolverRules: slowRules });
+      browsers.push(slow);
+
+      const probePage = await fast.newPage();
+      const playsHls = await probePage.evaluate(
+        (type) => document.createElement('video').canPlayType(type),
+        'application/vnd.apple.mpegurl',
+      );
+      await probePage.close();
+      const pagesOn = (appUrl: string, bareUrl: string): Pages => ({
+        app: appUrl,
+        builtIn: playsHls ? `${bareUrl}/builtin.html` : null,
+        hlsJs: bareUrl,
+      });
+      const loop = await measureLink(fast, pagesOn(appServer.url, bareServer.url));
+      const phone = await measureLink(
+        slow,
+        pagesOn(`http://127.0.0.1:${appVia}`, `http://127.0.0.1:${bareVia}`),
+      );
+
+      const cell = (xs: number[]) => (xs.length ? `${median(xs).toFixed(0)} ms` : 'n/a');
+      const ratio = (a: number[], b: number[]) =>
+        a.length && b.length ? (median(a) / median(b)).toFixed(3) : 'n/a';
+      const row = (name: string, l: string, p: string) =>
+        console.log(`  ${name.padEnd(44)}${l.padEnd(16)}${p}`);
+      console.log(
+        `Chromium's canPlayType(HLS): "${playsHls}"; TV_ENGINE_PATH: ${enginePath ?? 'unset'}; the app played through: loopback ${[
+          ...loop.engine,
+        ].join('/')}, phone link ${[...phone.engine].join('/')}`,
+      );
+      console.log(`Medians of ${RUNS} runs each, rotating, fresh context per run:`);
+      row('', 'loopback', 'phone link (100 ms RTT, 5 Mbit/s)');
+      row('first visible frame, app', cell(loop.app), cell(phone.app));
+      row('first visible frame, bare built-in HLS', cell(loop.builtIn), cell(phone.builtIn));
+      row('  app / bare built-in', ratio(loop.app, loop.builtIn), ratio(phone.app, phone.builtIn));
+      row('first visible frame, bare hls.js', cell(loop.hlsJs), cell(phone.hlsJs));
+      row('  app / bare hls.js', ratio(loop.app, loop.hlsJs), ratio(phone.app, phone.hlsJs));
+      row('tab bar and TV page first drawn', cell(loop.shell), cell(phone.shell));
+      const fetchedBytes = (paths: Set<string>) =>
+        gzipBytes([...paths].map((p) => join(appDist, decodeURIComponent(p))));
+      const loopBytes = fetchedBytes(loop.fetched);
+      const phoneBytes = fetchedBytes(phone.fetched);
+      row('script + fonts before the first frame, gzip', kb(loopBytes), kb(phoneBytes));
+      row(
+        '  / blank template script',
+        (loopBytes / templateMain).toFixed(3),
+        (phoneBytes / templateMain).toFixed(3),
+      );
+      console.log(
+        `  runs (ms), loopback:   app [${fmt(loop.app)}] built-in [${fmt(loop.builtIn)}] hls.js [${fmt(loop.hlsJs)}]`,
+      );
+      console.log(
+        `  runs (ms), phone link: app [${fmt(phone.app)}] built-in [${fmt(phone.builtIn)}] hls.js [${fmt(phone.hlsJs)}]`,
+      );
+      console.log(`  fetched before the first frame: ${[...phone.fetched].join(', ')}`);
     } finally {
-      await browser.close();
+      for (const b of browsers) await b.close();
+      await link.close();
       await appServer.close();
       await bareServer.close();
       await broadcaster.close();
     }
+    console.log('Main web JS chunk (gzip):');
+    console.log(`  app:      ${kb(appMain)} (${app.main.length} file)`);
+    console.log(`  template: ${kb(templateMain)}`);
+    console.log(`  ratio:    ${(appMain / templateMain).toFixed(3)}`);
+    console.log(
+      `  hls.js:   ${hlsInMain ? 'IN the main chunk' : 'outside the main chunk'}; own chunk: ${
+        hlsChunks.map((f) => f.split('/').pop()).join(', ') || 'none'
+      } (${kb(gzipBytes(hlsChunks))} gzip)`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -196,3 +196,43 @@ export async function closeLiveStack(stack: Partial<LiveStack>): Promise<void> {
   await stack.server?.close();
   await stack.broadcaster?.close();
 }
+
+/**
+ * The buttons inside `selector` whose tap area is smaller than 44 by 44: a point 21 from the
+ * centre, every way, must still hit the button (each is scrolled into view first; one that
+ * does not take taps at all just now is left out).
+ */
+export function smallTapAreas(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const small: string[] = [];
+    for (const root of Array.from(document.querySelectorAll(sel))) {
+      for (const b of Array.from(root.querySelectorAll('[role="button"], button'))) {
+        b.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = b.getBoundingClientRect();
+        if (r.width === 0) continue;
+        const cx = r.x + r.width / 2;
+        const cy = r.y + r.height / 2;
+        // Not tappable now (faded out, like the iOS centre button while playing).
+        const centre = document.elementFromPoint(cx, cy);
+        if (!centre || !b.contains(centre)) continue;
+        for (const [dx, dy] of [
+          [-21, -21],
+          [0, -21],
+          [21, -21],
+          [-21, 0],
+          [21, 0],
+          [-21, 21],
+          [0, 21],
+          [21, 21],
+        ]) {
+          const hit = document.elementFromPoint(cx + dx, cy + dy);
+          if (!hit || !b.contains(hit)) {
+            small.push(`${b.getAttribute('aria-label')} at ${dx},${dy}`);
+            break;
+          }
+        }
+      }
+    }
+    return small;
+  }, selector);
+}

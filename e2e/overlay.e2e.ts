@@ -8,6 +8,7 @@ import {
   launchBrowser,
   openApp,
   saveScreenshot,
+  smallTapAreas,
   waitFor,
   type AppPage,
   type StaticServer,
@@ -160,6 +161,24 @@ async function showControls(app: AppPage, layout: Layout): Promise<void> {
     await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
   }
   await waitFor(async () => (await barOpacity(page)) >= 0.99, 2_000, 'the controls to show');
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const centreOf = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+/** The boxes of the newest instance's controls, by name ("LIVE" for the label). */
+async function controlBoxes(page: Page, names: string[]): Promise<Record<string, Box>> {
+  const out: Record<string, Box> = {};
+  for (const name of names) {
+    const locator =
+      name === 'LIVE'
+        ? page.getByText('LIVE', { exact: true }).last()
+        : page.getByTestId('overlay-controls').last().getByRole('button', { name, exact: true });
+    const box = await locator.boundingBox();
+    assert.ok(box, name);
+    out[name] = box;
+  }
+  return out;
 }
 
 const countOf = (page: Page, name: string) =>
@@ -337,6 +356,200 @@ describe('the video controls overlay in Chromium', () => {
       await app.context.close();
     });
   }
+
+  /** Where each layout puts its controls, checked on the boxes the browser drew. */
+  const PLACEMENT: Record<
+    Layout,
+    { names: string[]; check: (b: Record<string, Box>, o: Box) => void }
+  > = {
+    desktop: {
+      names: ['Pause', 'Mute', 'LIVE', 'More options', 'Enter full screen'],
+      check: (b, o) => {
+        const xs = ['Pause', 'Mute', 'LIVE', 'More options', 'Enter full screen'].map(
+          (n) => centreOf(b[n]).x,
+        );
+        assert.deepEqual(
+          [...xs].sort((p, q) => p - q),
+          xs,
+          `left to right: ${xs}`,
+        );
+        for (const n of Object.keys(b)) assert.ok(centreOf(b[n]).y > o.y + o.height - 72, n);
+      },
+    },
+    ios: {
+      names: ['Enter full screen', 'Mute', 'Pause', 'LIVE'],
+      check: (b, o) => {
+        const mid = { x: o.x + o.width / 2, y: o.y + o.height / 2 };
+        const fs = centreOf(b['Enter full screen']);
+        const mute = centreOf(b.Mute);
+        assert.ok(fs.x < mid.x && fs.y < mid.y, 'full screen top left');
+        assert.ok(mute.x > mid.x && mute.y < mid.y, 'mute top right');
+        for (const n of ['Pause', 'LIVE'])
+          assert.ok(centreOf(b[n]).y > mid.y, `${n} at the bottom`);
+        assert.ok(centreOf(b.Pause).x < centreOf(b.LIVE).x, 'play/pause left of "LIVE"');
+      },
+    },
+    phone: {
+      names: ['LIVE', 'Enter full screen'],
+      check: (b, o) => {
+        const mid = { x: o.x + o.width / 2, y: o.y + o.height / 2 };
+        for (const n of ['LIVE', 'Enter full screen'])
+          assert.ok(centreOf(b[n]).y > mid.y, `${n} at the bottom`);
+        assert.ok(centreOf(b.LIVE).x < mid.x, '"LIVE" left');
+        assert.ok(centreOf(b['Enter full screen']).x > mid.x, 'full screen right');
+      },
+    },
+  };
+
+  for (const layout of ['phone', 'ios', 'desktop'] as const) {
+    it(`${layout} layout: where the controls sit, and tap areas of 44 by 44`, async () => {
+      await broadcaster.setTvFault('none');
+      const app = await openApp(browser, server.url, DEVICES[layout]);
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+      await showControls(app, layout);
+      const overlay = await page.getByTestId('video-overlay').last().boundingBox();
+      assert.ok(overlay);
+      const { names, check } = PLACEMENT[layout];
+      check(await controlBoxes(page, names), overlay);
+      if (layout === 'phone') {
+        const dots = await page.getByRole('button', { name: 'More options' }).boundingBox();
+        assert.ok(dots);
+        assert.ok(centreOf(dots).x > overlay.x + overlay.width * 0.75, 'the dots at the right');
+        assert.ok(centreOf(dots).y < overlay.y + overlay.height * 0.25, 'the dots at the top');
+      }
+      await showControls(app, layout);
+      assert.deepEqual(await smallTapAreas(page, '[data-testid="video-overlay"]'), []);
+      await app.context.close();
+    });
+  }
+
+  it('desktop layout: Space or K, M and F work like their controls', async () => {
+    await broadcaster.setTvFault('none');
+    const app = await openApp(browser, server.url, DEVICES.desktop);
+    const { page } = app;
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    await waitPlaying(page);
+    await page.keyboard.press('k');
+    await waitFor(async () => (await videoState(page))?.paused === true, 3_000, 'K pauses');
+    assert.equal((await barOpacity(page)) > 0, true, 'pausing shows the controls');
+    await page.keyboard.press(' ');
+    await waitPlaying(page);
+    await page.keyboard.press('m');
+    await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'M mutes');
+    await page.keyboard.press('M');
+    await waitFor(async () => (await videoState(page))?.muted === false, 3_000, 'M unmutes');
+    // Space on a focused button is the button's own.
+    await showControls(app, 'desktop');
+    await page.getByRole('button', { name: 'Mute', exact: true }).focus();
+    await page.keyboard.press(' ');
+    await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'Space on Mute');
+    assert.equal((await videoState(page))?.paused, false, 'Space on a button is not play/pause');
+    await page.keyboard.press('f');
+    await page.getByTestId('full-screen-view').waitFor({ timeout: 3_000 });
+    await page.keyboard.press('f');
+    await waitFor(
+      async () => (await page.getByTestId('full-screen-view').count()) === 0,
+      3_000,
+      'F leaves full screen',
+    );
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
+
+  it(
+    'the stream ends: the replay symbol, and a tap plays again from the start of the window',
+    {
+      todo: 'the web engine seeks to 0, before the first segment still offered, and stands there',
+    },
+    async () => {
+      await broadcaster.setTvFault('none');
+      const layout: Layout = 'desktop';
+      const app = await openApp(browser, server.url, DEVICES[layout]);
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+      await broadcaster.setTvFault('ended');
+      await page
+        .getByTestId('symbol-replay')
+        .first()
+        .waitFor({ state: 'attached', timeout: 60_000 });
+      const atEnd = await videoState(page);
+      assert.ok(atEnd, 'a video');
+      await showControls(app, layout);
+      await page.getByTestId('overlay-centre-button').click();
+      await waitFor(
+        async () => {
+          const v = await videoState(page);
+          return !!v && !v.paused && v.time < atEnd.time;
+        },
+        10_000,
+        'playback from the start',
+      );
+      await waitPlaying(page);
+      assert.deepEqual(app.pageErrors, []);
+      await broadcaster.setTvFault('none');
+      await app.context.close();
+    },
+  );
+
+  it('the stream stalls mid-playback: the spinner, then the error symbol', async () => {
+    await broadcaster.setTvFault('none');
+    const app = await openApp(browser, server.url, DEVICES.desktop);
+    const { page } = app;
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    await waitPlaying(page);
+    await broadcaster.setTvFault('stall');
+    await page.getByTestId('overlay-buffering').waitFor({ timeout: 30_000 });
+    await page.getByTestId('overlay-error').waitFor({ timeout: 120_000 });
+    assert.equal(await page.getByTestId('overlay-buffering').count(), 0);
+    for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
+    assert.deepEqual(app.pageErrors, []);
+    await broadcaster.setTvFault('none');
+    await app.context.close();
+  });
+
+  it('hiding the tab leaves the document full screen but keeps the full-screen view', async () => {
+    await broadcaster.setTvFault('none');
+    const app = await openApp(browser, server.url, DEVICES.desktop);
+    const { page } = app;
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    await waitPlaying(page);
+    await showControls(app, 'desktop');
+    await press(app, 'desktop', 'Enter full screen');
+    await page.getByTestId('full-screen-view').waitFor();
+    await waitFor(
+      () => page.evaluate(() => document.fullscreenElement !== null),
+      3_000,
+      'the document in full screen',
+    );
+    // What a browser does when the tab is hidden. A script text: the test's compiler would name
+    // the getter with a helper the page lacks.
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate(`
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: function () { return '${state}'; },
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      `);
+    await setVisibility('hidden');
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForTimeout(1_000);
+    await setVisibility('visible');
+    assert.equal(await page.getByTestId('full-screen-view').count(), 1, 'the view stays open');
+    // The viewer's own exit still closes it.
+    await showControls(app, 'desktop');
+    await press(app, 'desktop', 'Exit full screen');
+    await waitFor(
+      async () => (await page.getByTestId('full-screen-view').count()) === 0,
+      3_000,
+      'full screen to close',
+    );
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
 
   it('without autoplay the picture stands paused with play offered, and one tap plays', async () => {
     await broadcaster.setTvFault('none');

@@ -7,6 +7,7 @@ import type { Broadcaster } from '../tools/broadcaster';
 import {
   openApp,
   saveScreenshot,
+  smallTapAreas,
   waitFor,
   type AppPage,
   type StaticServer,
@@ -291,6 +292,119 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     assert.equal((await videoState(page))?.paused, true);
     assert.deepEqual(app.unhandled(), []);
     assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
+
+  it("marks its Portuguese texts pt-BR in an en-US app, the overlay's English ones not", async () => {
+    // Loading for as long as the test needs "Carregando".
+    await broadcaster.setTvFault('stall');
+    const app = await open();
+    const { page } = app;
+    const langOf = (text: string) =>
+      page
+        .getByText(text, { exact: true })
+        .first()
+        .evaluate((e) => e.closest('[lang]')?.getAttribute('lang') ?? null);
+    const labelLang = (name: string) =>
+      page
+        .getByRole('button', { name, exact: true })
+        .evaluate((e) => e.closest('[lang]')?.getAttribute('lang') ?? null);
+    await page.getByText('Carregando').waitFor();
+    assert.equal(await langOf('Carregando'), 'pt-BR');
+    for (const text of ['Placar da Semana', 'Programa de Notícias', 'Programa da TV Brisa']) {
+      assert.equal(await langOf(text), 'pt-BR', text);
+    }
+    for (const name of ['Site', 'Assistir Giro Rápido']) {
+      assert.equal(await labelLang(name), 'pt-BR', name);
+    }
+    await broadcaster.setTvFault('none');
+    await page.reload();
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    const documentLang = await page.evaluate(() => document.documentElement.lang);
+    assert.notEqual(documentLang, 'pt-BR');
+    assert.equal(await langOf('LIVE'), documentLang || null);
+    await app.context.close();
+  });
+
+  it('starts the keyboard on a named control, and every control is 44 by 44 to a tap', async () => {
+    const app = await open();
+    const { page } = app;
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Tab');
+    const first = await page.evaluate(() => {
+      const e = document.activeElement;
+      return e ? { label: e.getAttribute('aria-label'), role: e.getAttribute('role') } : null;
+    });
+    assert.ok(first?.label, `the first Tab stop has a name: ${JSON.stringify(first)}`);
+    // Shown controls take taps; a mouse over the picture shows them.
+    const box = await page.getByTestId('overlay-picture').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + 30, box.y + 30);
+    await page.mouse.move(box.x + 40, box.y + 40);
+    await page.waitForTimeout(400);
+    assert.deepEqual(await smallTapAreas(page, '[data-testid="page-tv"]'), []);
+    await app.context.close();
+  });
+
+  /** Whether every programme's play button can be scrolled to and tapped there. */
+  async function everyPlayButtonReachable(page: Page): Promise<string[]> {
+    const unreachable: string[] = [];
+    for (const title of programmeTitles) {
+      const button = page.getByRole('button', { name: `Assistir ${title}` });
+      await button.scrollIntoViewIfNeeded();
+      const hit = await button.evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        const inView = r.top >= 0 && r.bottom <= window.innerHeight;
+        const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return inView && !!at && b.contains(at);
+      });
+      if (!hit) unreachable.push(title);
+    }
+    return unreachable;
+  }
+
+  for (const viewport of [
+    { width: 844, height: 390 },
+    { width: 640, height: 360 },
+  ]) {
+    it(`at ${viewport.width}x${viewport.height} the whole page scrolls to every play button`, async () => {
+      const app = await openApp(browser, server.url, { viewport });
+      const { page } = app;
+      await page.getByTestId('page-tv').waitFor();
+      assert.deepEqual(await everyPlayButtonReachable(page), []);
+      // The tab bar stays; the player area scrolled away with the rest.
+      assert.equal(await page.getByTestId('tab-bar').isVisible(), true);
+      await app.context.close();
+    });
+  }
+
+  it('at 390x844 the player area and tiles stay put while the list scrolls beneath', async () => {
+    const app = await openApp(browser, server.url, { viewport: { width: 390, height: 844 } });
+    const { page } = app;
+    await page.getByTestId('page-tv').waitFor();
+    const boxes = async () => {
+      const [area, list, bar] = await page.evaluate(() =>
+        ['tv-player-area', 'tv-programmes', 'tab-bar'].map((id) => {
+          const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+          return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
+        }),
+      );
+      return { area, list, bar };
+    };
+    const before = await boxes();
+    assert.deepEqual(before.area, { top: 30, bottom: 280 });
+    assert.equal(before.list.top, 280 + 10 + 45);
+    assert.equal(before.list.bottom, before.bar.top);
+    await page.mouse.move(200, before.list.top + 100);
+    await page.mouse.wheel(0, 400);
+    await waitFor(
+      () => page.getByTestId('tv-programmes').evaluate((e) => e.scrollTop > 0),
+      3_000,
+      'the list to scroll',
+    );
+    assert.deepEqual((await boxes()).area, before.area);
+    assert.deepEqual(await everyPlayButtonReachable(page), []);
+    assert.deepEqual((await boxes()).area, before.area);
     await app.context.close();
   });
 });

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { _PageTVState, programmes, tiles, PageTV } from './page_tv';
@@ -48,13 +49,25 @@ jest.mock('./platform/video_engine', () => ({
   },
 }));
 
-// The overlay is its own component with its own tests; here it only shows whom it is bound to.
+/** Teardowns in order: the overlay's ('overlay') and the player's release ('player'). */
+const mockTeardowns: string[] = [];
+
+// The overlay is its own component with its own tests; here it only shows whom it is bound to,
+// and lets go of the player when it goes, as the overlay does.
 jest.mock('./video_overlay', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { useLayoutEffect } = jest.requireActual<typeof import('react')>('react');
   return {
-    VideoOverlay: ({ controller }: { controller: ControlsController }) => (
-      <MockText testID="video-overlay">{controller.settings.aspectRatio}</MockText>
-    ),
+    VideoOverlay: function MockOverlay({ controller }: { controller: ControlsController }) {
+      useLayoutEffect(() => {
+        const stop = controller.videoPlayerController.addListener(() => undefined);
+        return () => {
+          mockTeardowns.push('overlay');
+          stop();
+        };
+      }, [controller]);
+      return <MockText testID="video-overlay">{controller.settings.aspectRatio}</MockText>;
+    },
   };
 });
 
@@ -82,6 +95,7 @@ function recordingOpener() {
 
 beforeEach(() => {
   mockEngines.length = 0;
+  mockTeardowns.length = 0;
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -259,5 +273,44 @@ describe('the player area', () => {
     await flush();
     expect(order).toEqual(['player', 'controls']);
     expect(engine().calls.at(-1)).toBe('dispose');
+  });
+
+  it('tears the overlay down before the player is released', async () => {
+    const release = NetworkVideoPlayer.prototype.dispose;
+    jest.spyOn(NetworkVideoPlayer.prototype, 'dispose').mockImplementation(function (
+      this: NetworkVideoPlayer,
+    ) {
+      mockTeardowns.push('player');
+      return release.call(this);
+    });
+    const page = render(<PageTV />);
+    engine().finishCreation();
+    await flush();
+    ready();
+    await flush();
+    page.unmount();
+    await flush();
+    expect(mockTeardowns).toEqual(['overlay', 'player']);
+  });
+
+  it('makes no player during a render: each one made is released, and one plays', async () => {
+    // Strict mode renders twice and mounts, unmounts and mounts again, as React may at any time.
+    const page = render(
+      <StrictMode>
+        <PageTV />
+      </StrictMode>,
+    );
+    for (const e of mockEngines) e.finishCreation();
+    await flush();
+    const live = () => mockEngines.filter((e) => !e.calls.includes('dispose'));
+    expect(live()).toHaveLength(1);
+    live()[0].send({ kind: 'ready', size: { width: 1280, height: 720 }, duration: Infinity });
+    await flush();
+    expect(live()[0].calls).toContain('play');
+    page.unmount();
+    await flush();
+    expect(mockEngines.map((e) => e.calls.filter((c) => c === 'dispose'))).toEqual(
+      mockEngines.map(() => ['dispose']),
+    );
   });
 });

@@ -1,13 +1,15 @@
-import { useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import {
   Animated,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   type ImageSourcePropType,
+  type LayoutChangeEvent,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
@@ -20,12 +22,18 @@ import {
   youtubeChannelLink,
 } from './broadcaster';
 import { checkThenOpen, openDirect } from './links';
-import { usePageState } from './page_lifetime';
+import { usePageSetUp } from './page_lifetime';
 import { useEndlessTurn } from './spin';
 import { createNetworkVideoPlayer, type VideoPlayerController } from './platform/video_player';
 import { palette, useTheme } from './theme';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
+
+/**
+ * The page's own texts are Portuguese in an app whose declared locale is en-US: marked so on
+ * the web, where screen readers and translators read the language (the overlay stays English).
+ */
+const portuguese = (Platform.OS === 'web' ? { lang: 'pt-BR' } : {}) as object;
 
 /** The packaged tile images by their relative path, with the short label a screen reader says. */
 const tileImages: Readonly<Record<string, { source: ImageSourcePropType; label: string }>> = {
@@ -43,6 +51,7 @@ export function Tile({ imageAsset, url }: TileProps): ReactElement {
   const image = tileImages[imageAsset];
   return (
     <Pressable
+      {...portuguese}
       accessibilityRole="button"
       accessibilityLabel={image?.label}
       android_ripple={{ color: palette.whiteRipple, borderless: true }}
@@ -116,10 +125,15 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
   return (
     <View style={styles.row}>
       <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        <Text style={styles.rowSubtitle}>{subtitle}</Text>
+        <Text {...portuguese} style={styles.rowTitle}>
+          {title}
+        </Text>
+        <Text {...portuguese} style={styles.rowSubtitle}>
+          {subtitle}
+        </Text>
       </View>
       <Pressable
+        {...portuguese}
         accessibilityRole="button"
         accessibilityLabel={`Assistir ${title}`}
         android_ripple={{ color: palette.whiteRipple, borderless: true }}
@@ -178,51 +192,80 @@ export class _PageTVState {
   }
 }
 
+/** The player area (30 above, 250, 10 below) and the tiles row: the page's fixed parts. */
+const FIXED_HEIGHT = 30 + 250 + 10 + 45;
+/** Below this much room for the programme list, the whole page scrolls instead. */
+const MIN_LIST_HEIGHT = 120;
+
 /** The live TV page: the player area, the link tiles and the programme list. */
 export function PageTV(): ReactElement {
   const [, setBuilds] = useState(0);
-  const state = usePageState(
+  const state = usePageSetUp(
     () => {
       const created = new _PageTVState(() => setBuilds((n) => n + 1));
       // Not waited for: a failure reaches the uncaught-error handler.
       void created.initializePlayer();
       return created;
     },
-    () => undefined,
     (s) => s.dispose(),
   );
-  const controls = state.isReady ? state._controlsController : null;
+  const controls = state?.isReady ? state._controlsController : null;
+  // Where the fixed parts leave the list too little height (landscape, short screens), the page
+  // scrolls as a whole. One tree either way, so the player is not remade on a rotation.
+  const [height, setHeight] = useState(0);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height),
+    [],
+  );
+  const short = height > 0 && height < FIXED_HEIGHT + MIN_LIST_HEIGHT;
 
   return (
-    <View style={styles.page} testID="page-tv">
-      <View style={styles.playerArea} testID="tv-player-area">
-        {controls ? (
-          <View style={styles.overlay}>
-            <VideoOverlay controller={controls} />
-          </View>
-        ) : (
-          <View style={styles.loading}>
-            <LoadingSpinner />
-            <Text style={styles.loadingText}>Carregando</Text>
-          </View>
-        )}
-      </View>
-      <View style={styles.tiles}>
-        {tiles.map((tile) => (
-          <Tile key={tile.imageAsset} imageAsset={tile.imageAsset} url={tile.url} />
-        ))}
-      </View>
-      <ScrollView style={styles.list} testID="tv-programmes">
-        {programmes.map((p) => (
-          <ProgrammeRow key={p.title} title={p.title} subtitle={p.subtitle} link={p.link} />
-        ))}
+    <View style={styles.page} testID="page-tv" onLayout={onLayout}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={
+          short ? styles.column : [styles.column, height > 0 ? { height } : styles.grow]
+        }
+        scrollEnabled={short}
+        testID="tv-page-scroll"
+      >
+        <View style={styles.playerArea} testID="tv-player-area">
+          {controls ? (
+            <View style={styles.overlay}>
+              <VideoOverlay controller={controls} />
+            </View>
+          ) : (
+            <View style={styles.loading}>
+              <LoadingSpinner />
+              <Text {...portuguese} style={styles.loadingText}>
+                Carregando
+              </Text>
+            </View>
+          )}
+        </View>
+        <View style={styles.tiles}>
+          {tiles.map((tile) => (
+            <Tile key={tile.imageAsset} imageAsset={tile.imageAsset} url={tile.url} />
+          ))}
+        </View>
+        <ScrollView
+          style={short ? styles.listInPage : styles.list}
+          scrollEnabled={!short}
+          testID="tv-programmes"
+        >
+          {programmes.map((p) => (
+            <ProgrammeRow key={p.title} title={p.title} subtitle={p.subtitle} link={p.link} />
+          ))}
+        </ScrollView>
       </ScrollView>
     </View>
   );
 }
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.blackHigh, alignItems: 'center' },
+  page: { flex: 1, backgroundColor: palette.blackHigh },
+  fill: { flex: 1 },
+  column: { alignItems: 'center' },
+  grow: { flexGrow: 1 },
   playerArea: {
     alignSelf: 'stretch',
     height: 250,
@@ -252,6 +295,7 @@ const styles = StyleSheet.create({
   tileImage: { height: 45, width: 45 },
   pressed: { opacity: 0.6 },
   list: { flex: 1, alignSelf: 'stretch' },
+  listInPage: { flexGrow: 0, alignSelf: 'stretch' },
   row: { flexDirection: 'row', paddingLeft: 16, paddingRight: 4, paddingVertical: 8 },
   rowTexts: { flex: 1, marginRight: 12 },
   rowTitle: { color: palette.white, fontSize: 16, lineHeight: 24 },

@@ -3,6 +3,16 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import type { Orientation, SystemUi } from './system_ui';
 
 const KEEP_AWAKE_TAG = 'tvbrisa-fullscreen';
+let keepScreenOnWanted = false;
+
+function releaseWakeLock(): void {
+  try {
+    const released = deactivateKeepAwake(KEEP_AWAKE_TAG) as unknown;
+    if (released instanceof Promise) released.catch(() => undefined);
+  } catch {
+    // Nothing held.
+  }
+}
 
 function themeColorMeta(): HTMLMetaElement {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -58,15 +68,17 @@ export const platformSystemUi: SystemUi = {
     }
   },
   setKeepScreenOn(on) {
-    if (on) activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch(() => undefined);
-    else {
-      try {
-        const released = deactivateKeepAwake(KEEP_AWAKE_TAG) as unknown;
-        if (released instanceof Promise) released.catch(() => undefined);
-      } catch {
-        // Nothing held.
-      }
-    }
+    keepScreenOnWanted = on;
+    if (on) {
+      // The browser grants the wake lock later: one that arrives when it is no longer wanted
+      // is released at once.
+      activateKeepAwakeAsync(KEEP_AWAKE_TAG).then(
+        () => {
+          if (!keepScreenOnWanted) releaseWakeLock();
+        },
+        () => undefined,
+      );
+    } else releaseWakeLock();
   },
   setTaskSwitcherEntry(label, color) {
     if (label !== '') document.title = label;

@@ -4,6 +4,9 @@ import type { VideoEngine, VideoEngineReport } from './video_player';
 
 type Report = (report: VideoEngineReport) => void;
 
+/** How far behind the live edge a live start plays: three segments of 2 s, as HLS advises. */
+const LIVE_HOLD_BACK_S = 6;
+
 /** expo-video's player for an HLS source, its events mapped to the player's reports. */
 class NativeVideoEngine implements VideoEngine {
   private _player: VideoPlayer | null = null;
@@ -125,6 +128,24 @@ class NativeVideoEngine implements VideoEngine {
 
   setLooping(looping: boolean): void {
     if (this._player) this._player.loop = looping;
+  }
+
+  liveLag(): { behindMs: number; windowMs: null } | null {
+    const offset = this._player?.isLive ? this._player.currentOffsetFromLive : null;
+    // expo-video tells the latency from the stream's programme clock, not the window's length.
+    return offset === null || offset === undefined
+      ? null
+      : { behindMs: offset * 1000, windowMs: null };
+  }
+
+  seekToLiveEdge(): void {
+    const player = this._player;
+    const offset = player?.isLive ? player.currentOffsetFromLive : null;
+    if (!player || offset === null || offset === undefined) return;
+    const by = offset - LIVE_HOLD_BACK_S;
+    if (by <= 0) return;
+    player.seekBy(by);
+    this._position += by * 1000;
   }
 
   dispose(): void {

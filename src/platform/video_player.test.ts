@@ -15,6 +15,7 @@ function fakeEngine() {
   let report: ((r: VideoEngineReport) => void) | null = null;
   let finishCreation: { resolve: () => void; reject: (e: Error) => void } | null = null;
   let position = 0;
+  let lag: ReturnType<NonNullable<VideoEngine['liveLag']>> = null;
   const engine: VideoEngine = {
     surface: 'the-surface',
     create(r) {
@@ -31,6 +32,11 @@ function fakeEngine() {
     setVolume: (v) => calls.push(`setVolume ${v}`),
     setPlaybackSpeed: (s) => calls.push(`setPlaybackSpeed ${s}`),
     setLooping: (l) => calls.push(`setLooping ${l}`),
+    liveLag: () => lag,
+    seekToLiveEdge: () => {
+      calls.push('seekToLiveEdge');
+      position = 50_000;
+    },
     dispose: () => calls.push('dispose'),
   };
   return {
@@ -41,6 +47,9 @@ function fakeEngine() {
     creationFails: (e: Error) => finishCreation?.reject(e),
     setPosition: (ms: number) => {
       position = ms;
+    },
+    setLiveLag: (l: typeof lag) => {
+      lag = l;
     },
   };
 }
@@ -346,6 +355,39 @@ describe('background and foreground', () => {
     await flush();
     expect(player.value.isPlaying).toBe(playing);
     expect(calls).toEqual(playing ? ['pause', 'play', 'setPlaybackSpeed 1'] : []);
+  });
+
+  it.each([
+    ['within the limit and the window', { behindMs: 9_000, windowMs: 10_000 }, false],
+    ['out of the live window', { behindMs: 11_000, windowMs: 10_000 }, true],
+    ['past the limit in a long window', { behindMs: 13_000, windowMs: 60_000 }, true],
+    ['within the limit, window unknown', { behindMs: 11_000, windowMs: null }, false],
+    ['past the limit, window unknown', { behindMs: 30_000, windowMs: null }, true],
+    ['not a live stream', null, false],
+  ])(
+    'back from the background, a stream %s resumes at the live point: %s',
+    async (_n, lag, toLive) => {
+      const { player, calls, setLiveLag } = await readyPlayer(Infinity);
+      await player.play();
+      appStateHandlers.forEach((h) => h('background'));
+      setLiveLag(lag);
+      calls.length = 0;
+      appStateHandlers.forEach((h) => h('active'));
+      await flush();
+      expect(calls).toEqual([...(toLive ? ['seekToLiveEdge'] : []), 'play', 'setPlaybackSpeed 1']);
+      expect(player.value.isPlaying).toBe(true);
+      if (toLive) expect(player.value.position).toBe(50_000);
+    },
+  );
+
+  it('leaves a stream the viewer paused where it is', async () => {
+    const { player, calls, setLiveLag } = await readyPlayer(Infinity);
+    appStateHandlers.forEach((h) => h('background'));
+    setLiveLag({ behindMs: 40_000, windowMs: 10_000 });
+    appStateHandlers.forEach((h) => h('active'));
+    await flush();
+    expect(calls).toEqual([]);
+    expect(player.value.isPlaying).toBe(false);
   });
 });
 

@@ -102,11 +102,24 @@ export interface VideoEngine {
   setVolume(volume: number): void;
   setPlaybackSpeed(speed: number): void;
   setLooping(looping: boolean): void;
+  /**
+   * For a live stream: how far the position is behind the live edge (the newest media the stream
+   * offers) and how long its live window is, when known. Null for other streams or while unknown.
+   * An engine without live streams may leave this and `seekToLiveEdge` out.
+   */
+  liveLag?(): { behindMs: number; windowMs: number | null } | null;
+  /** Moves a live stream's position to the point a fresh start would play from. */
+  seekToLiveEdge?(): void;
   /** Stops the loading and every report, and frees the native player. */
   dispose(): void;
 }
 
 const POSITION_INTERVAL_MS = 500;
+/**
+ * A live stream resumed from the background that is further behind its live edge than this (or
+ * than its live window is long) resumes at the live point: a fresh start sits 6 to 8 s behind.
+ */
+export const LIVE_LAG_LIMIT_MS = 12_000;
 
 const engines = new WeakMap<VideoPlayerController, VideoEngine>();
 
@@ -237,9 +250,22 @@ export class NetworkVideoPlayer implements VideoPlayerController {
       this._playingBeforeBackground = this._value.isPlaying;
       if (this._value.isPlaying) void this.pause();
     } else if (state === 'active') {
-      if (this._playingBeforeBackground) void this.play();
+      if (this._playingBeforeBackground) {
+        if (this._live && this._fellBehindLive()) {
+          this._engine.seekToLiveEdge?.();
+          this._set({ position: this._engine.position() });
+        }
+        void this.play();
+      }
       this._playingBeforeBackground = false;
     }
+  }
+
+  /** Live means live: a pause the viewer did not ask for must not leave the picture behind. */
+  private _fellBehindLive(): boolean {
+    const lag = this._engine.liveLag?.();
+    if (!lag) return false;
+    return lag.behindMs > Math.min(LIVE_LAG_LIMIT_MS, lag.windowMs ?? Infinity);
   }
 
   private _startPositionUpdates(): void {

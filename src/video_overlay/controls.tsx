@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type Insets,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -74,6 +75,27 @@ export function Fade({
   );
 }
 
+/** The smallest tap area of a control, either way. */
+export const MIN_TAP = 44;
+
+/** How far a control's tap area reaches past a drawn box of `width` by `height`. */
+export function slopFor(width: number, height: number): Insets {
+  const h = Math.max(0, Math.ceil((MIN_TAP - width) / 2));
+  const v = Math.max(0, Math.ceil((MIN_TAP - height) / 2));
+  return { top: v, bottom: v, left: h, right: h };
+}
+
+/**
+ * The part of the tap area past the drawn box. Phones take `hitSlop`; a browser only hits what
+ * is drawn, so there an invisible layer reaches out as far.
+ */
+function SlopLayer({ slop }: { slop: Insets | undefined }): ReactElement | null {
+  if (Platform.OS !== 'web' || !slop) return null;
+  const { top = 0, bottom = 0, left = 0, right = 0 } = slop;
+  // Even with nothing to add, it squares a round button's corners off.
+  return <View style={[styles.slop, { top: -top, bottom: -bottom, left: -left, right: -right }]} />;
+}
+
 export const IconButton = memo(function IconButton({
   name,
   label,
@@ -81,6 +103,8 @@ export const IconButton = memo(function IconButton({
   color = palette.white,
   onPress,
   style,
+  slop,
+  testID,
 }: {
   name: IconName;
   label: string;
@@ -88,15 +112,19 @@ export const IconButton = memo(function IconButton({
   color?: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  slop?: Insets;
+  testID?: string;
 }): ReactElement {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      hitSlop={8}
+      hitSlop={slop}
       style={[styles.iconButton, style]}
+      testID={testID}
     >
+      <SlopLayer slop={slop} />
       <MaterialIcons name={name} size={size} color={color} />
     </Pressable>
   );
@@ -157,6 +185,8 @@ export const PlayPauseButton = memo(function PlayPauseButton({
   color,
   onPress,
   style,
+  slop,
+  testID,
 }: {
   playing: boolean;
   atEnd: boolean;
@@ -164,6 +194,8 @@ export const PlayPauseButton = memo(function PlayPauseButton({
   color: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  slop?: Insets;
+  testID?: string;
 }): ReactElement {
   const label = atEnd ? 'Replay' : playing ? 'Pause' : 'Play';
   return (
@@ -171,9 +203,11 @@ export const PlayPauseButton = memo(function PlayPauseButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      hitSlop={8}
+      hitSlop={slop}
       style={[styles.iconButton, style]}
+      testID={testID}
     >
+      <SlopLayer slop={slop} />
       {atEnd ? (
         <MaterialIcons name="replay" size={size} color={color} testID="symbol-replay" />
       ) : (
@@ -183,7 +217,10 @@ export const PlayPauseButton = memo(function PlayPauseButton({
   );
 });
 
-/** The blurred, translucent dark-grey panel of the iOS layout. */
+/**
+ * The blurred, translucent dark-grey panel of the iOS layout. The blur is a layer behind the
+ * controls, not their parent: its rounded corners clip, and would clip their tap areas too.
+ */
 export function IosPanel({
   style,
   testID,
@@ -194,9 +231,10 @@ export function IosPanel({
   children?: ReactNode;
 }): ReactElement {
   return (
-    <BlurView tint="dark" intensity={90} style={[styles.iosPanel, style]} testID={testID}>
+    <View style={[styles.iosPanel, style]} testID={testID}>
+      <BlurView tint="dark" intensity={90} style={styles.iosBlur} />
       {children}
-    </BlurView>
+    </View>
   );
 }
 
@@ -208,14 +246,19 @@ const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'box-none' },
   touchable: { pointerEvents: 'auto' },
   untouchable: { pointerEvents: 'none' },
-  iconButton: { alignItems: 'center', justifyContent: 'center', padding: 8 },
+  iconButton: { alignItems: 'center', justifyContent: 'center', padding: 10 },
+  slop: { position: 'absolute' },
   layer: { position: 'absolute', top: 0, left: 0 },
-  iosPanel: {
+  iosPanel: { flexDirection: 'row', alignItems: 'center' },
+  iosBlur: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: palette.iosPanel,
     borderRadius: 10,
     overflow: 'hidden',
-    flexDirection: 'row',
-    alignItems: 'center',
   },
   live: { color: palette.white, fontSize: 14 },
   liveIos: { color: palette.iosSymbol, fontSize: 12 },

@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import type { Orientation } from '../platform/system_ui';
 import { allOrientations } from '../platform/system_ui';
 import type { VideoPlayerController } from '../platform/video_player';
@@ -55,6 +57,7 @@ export class ControlsController {
   private _isFullScreen = false;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
+  private _stopWaiting: (() => void) | null = null;
   /** Settles when the start-up (looping, initialise if needed, play) has run. */
   readonly started: Promise<void>;
 
@@ -72,8 +75,30 @@ export class ControlsController {
     await player.setLooping(this.settings.looping);
     if (!player.value.isInitialized) await player.initialize();
     if (this.settings.startAtMs !== null) await player.seekTo(this.settings.startAtMs);
-    if (this.settings.autoPlay) await player.play();
+    if (this.settings.autoPlay) {
+      // The player pauses in the background; so does a start that comes while the app is there.
+      if (!(await this._untilActive())) return;
+      await player.play();
+    }
     if (this.settings.fullScreenByDefault) this.enterFullScreen();
+  }
+
+  /** Waits while the app is in the background; false if the controller is released meanwhile. */
+  private _untilActive(): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    if (AppState.currentState !== 'background') return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state !== 'active' && !this._disposed) return;
+        subscription.remove();
+        this._stopWaiting = null;
+        resolve(!this._disposed);
+      });
+      this._stopWaiting = () => {
+        subscription.remove();
+        resolve(false);
+      };
+    });
   }
 
   get isFullScreen(): boolean {
@@ -109,5 +134,7 @@ export class ControlsController {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+    this._stopWaiting?.();
+    this._stopWaiting = null;
   }
 }

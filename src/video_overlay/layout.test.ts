@@ -1,4 +1,4 @@
-import { layoutElements, layoutFor, type OverlayLayout } from './layout';
+import { layoutFor, layoutTable, type OverlayLayout } from './layout';
 
 const UA = {
   androidPhone:
@@ -50,20 +50,24 @@ describe('the layout for the platform', () => {
     expect(layoutFor('web', { userAgent, maxTouchPoints, uaPlatform })).toBe(layout);
   });
 
-  it('places the controls of each layout', () => {
-    expect(layoutElements('phone')).toMatchObject({
-      mute: null,
-      barPlayPause: null,
-      dimming: true,
-    });
-    expect(layoutElements('ios')).toMatchObject({
-      options: null,
-      centrePlay: 'whilePaused',
-      dimming: false,
-    });
-    expect(layoutElements('desktop')).toMatchObject({
-      options: 'bottomGear',
-      mute: 'bottomAfterPlayPause',
-    });
+  const ALL_ON = { showOptions: true, allowMuting: true, allowFullScreen: true, isLive: true };
+  it.each<[string, Partial<typeof ALL_ON>, OverlayLayout, string[]]>([
+    ['every control', {}, 'desktop', ['playPause', 'mute', 'live', 'gap', 'options', 'fullScreen']],
+    [
+      'no options button',
+      { showOptions: false },
+      'desktop',
+      ['playPause', 'mute', 'live', 'gap', 'fullScreen'],
+    ],
+    [
+      'no mute control',
+      { allowMuting: false },
+      'desktop',
+      ['playPause', 'live', 'gap', 'options', 'fullScreen'],
+    ],
+    ['no full-screen control', { allowFullScreen: false }, 'phone', ['live', 'gap']],
+    ['no "LIVE" (not a live stream)', { isLive: false }, 'ios', ['playPause', 'gap']],
+  ])('the settings take out controls: %s', (_name, off, layout, bottom) => {
+    expect(layoutTable(layout, { ...ALL_ON, ...off }).bottom).toEqual(bottom);
   });
 });

@@ -51,48 +51,105 @@ export function currentLayout(): OverlayLayout {
   });
 }
 
-/** Where each control of the live layout sits; null where the layout has none. */
-export type LayoutElements = Readonly<{
-  live: 'bottomLeft' | 'bottomRight' | 'afterMute';
-  fullScreen: 'bottomRight' | 'topLeft';
-  mute: 'topRight' | 'bottomAfterPlayPause' | null;
-  barPlayPause: 'bottomLeft' | null;
-  options: 'topRightDots' | 'bottomGear' | null;
+/** One control of a bar, or 'gap': the free width between the controls around it. */
+export type ControlSlot = 'playPause' | 'mute' | 'live' | 'options' | 'fullScreen' | 'gap';
+
+/**
+ * What each layout shows and where: the one source the layout components draw from. Each list
+ * runs left to right; an empty list is a place the layout leaves empty.
+ */
+export type LayoutTable = Readonly<{
+  /** The top right corner of the view, over the picture (no bar). */
+  corner: readonly ControlSlot[];
+  /** The top bar's left and right ends. */
+  topLeft: readonly ControlSlot[];
+  topRight: readonly ControlSlot[];
+  bottom: readonly ControlSlot[];
   /** 'withControls': shown exactly while the controls are; 'whilePaused': while not playing. */
   centrePlay: 'withControls' | 'whilePaused';
   dimming: boolean;
+  /** The options button's symbol. */
+  optionsSymbol: 'more-vert' | 'settings';
+  /** The symbol that replaces every control after a playback error. */
+  errorSymbol: 'error' | 'error-outline';
+  /** In full screen after an error: the exit control stays (no system back action there). */
+  exitAfterError: boolean;
+  /** The bars' height in portrait and landscape, and what full screen adds to it. */
+  bar: Readonly<{ portrait: number; landscape: number; fullScreenExtra: number }>;
 }>;
 
-const elements: Record<OverlayLayout, LayoutElements> = {
+const table: Record<OverlayLayout, LayoutTable> = {
   phone: {
-    live: 'bottomLeft',
-    fullScreen: 'bottomRight',
-    mute: null,
-    barPlayPause: null,
-    options: 'topRightDots',
+    corner: ['options'],
+    topLeft: [],
+    topRight: [],
+    bottom: ['live', 'gap', 'fullScreen'],
     centrePlay: 'withControls',
     dimming: true,
+    optionsSymbol: 'more-vert',
+    errorSymbol: 'error',
+    exitAfterError: false,
+    bar: { portrait: 72, landscape: 72, fullScreenExtra: 10 },
   },
   ios: {
-    live: 'bottomRight',
-    fullScreen: 'topLeft',
-    mute: 'topRight',
-    barPlayPause: 'bottomLeft',
-    options: null,
+    corner: [],
+    topLeft: ['fullScreen'],
+    topRight: ['mute'],
+    bottom: ['playPause', 'gap', 'live'],
     centrePlay: 'whilePaused',
     dimming: false,
+    optionsSymbol: 'more-vert',
+    errorSymbol: 'error-outline',
+    exitAfterError: true,
+    bar: { portrait: 30, landscape: 47, fullScreenExtra: 0 },
   },
   desktop: {
-    live: 'afterMute',
-    fullScreen: 'bottomRight',
-    mute: 'bottomAfterPlayPause',
-    barPlayPause: 'bottomLeft',
-    options: 'bottomGear',
+    corner: [],
+    topLeft: [],
+    topRight: [],
+    bottom: ['playPause', 'mute', 'live', 'gap', 'options', 'fullScreen'],
     centrePlay: 'withControls',
     dimming: true,
+    optionsSymbol: 'settings',
+    errorSymbol: 'error',
+    exitAfterError: false,
+    bar: { portrait: 72, landscape: 72, fullScreenExtra: 20 },
   },
 };
 
-export function layoutElements(layout: OverlayLayout): LayoutElements {
-  return elements[layout];
+/** The settings that switch controls on and off (the controls controller's). */
+export type ControlFlags = Readonly<{
+  showOptions: boolean;
+  allowMuting: boolean;
+  allowFullScreen: boolean;
+  isLive: boolean;
+}>;
+
+const offBy = (flags: ControlFlags): Readonly<Record<ControlSlot, boolean>> => ({
+  playPause: true,
+  gap: true,
+  options: flags.showOptions,
+  mute: flags.allowMuting,
+  fullScreen: flags.allowFullScreen,
+  live: flags.isLive,
+});
+
+/** The layout's table with the controls that the settings switch off taken out. */
+export function layoutTable(layout: OverlayLayout, flags?: ControlFlags): LayoutTable {
+  const base = table[layout];
+  if (!flags) return base;
+  const on = offBy(flags);
+  const keep = (slots: readonly ControlSlot[]) => slots.filter((s) => on[s]);
+  return {
+    ...base,
+    corner: keep(base.corner),
+    topLeft: keep(base.topLeft),
+    topRight: keep(base.topRight),
+    bottom: keep(base.bottom),
+  };
+}
+
+export function barHeight(table: LayoutTable, landscape: boolean, fullScreen: boolean): number {
+  const { portrait, landscape: wide, fullScreenExtra } = table.bar;
+  return (landscape ? wide : portrait) + (fullScreen ? fullScreenExtra : 0);
 }

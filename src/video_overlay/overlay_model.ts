@@ -21,25 +21,28 @@ export function formatSpeed(speed: number): string {
   return text.includes('.') ? text : speed.toFixed(1);
 }
 
-/** What the overlay shares between its inline instance and the full-screen one. */
+/** What the overlay's instances share: the latched failure. */
 export class OverlayShared {
-  /** The controls-hidden flag; starts hidden. */
-  readonly hidden = new ValueStream<boolean>(true, (a, b) => a === b);
   /** Latched on the player's first error: the error symbol stays from then on. */
   failed = false;
 }
 
 /**
- * One overlay instance's behaviour: its three timers, the display-tapped flag, the last volume
- * before muting, and what each tap does. The view only binds these to its controls.
+ * One overlay instance's behaviour: its controls-hidden flag, its three timers, the
+ * display-tapped flag, the last volume before muting, and what each tap does. The view only
+ * binds these to its controls. While the full-screen view covers it, an instance is covered:
+ * its timers stop and it ignores everything, so the full-screen instance alone decides.
  */
 export class OverlayInstanceModel {
+  /** The controls-hidden flag; starts hidden. */
+  readonly hidden = new ValueStream<boolean>(true, (a, b) => a === b);
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   private _toggleTimer: ReturnType<typeof setTimeout> | null = null;
   private _displayTapped = false;
   private _lastVolume: number | null = null;
   private _disposed = false;
+  private _covered = false;
 
   constructor(
     readonly controller: ControlsController,
@@ -66,23 +69,65 @@ export class OverlayInstanceModel {
   /** Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. */
   start(): void {
     this._disposed = false;
-    this.shared.hidden.add(true);
+    this.hidden.add(true);
     const { settings } = this.controller;
     if (this._player.value.isPlaying || settings.autoPlay) this._startHideTimer();
     if (settings.showControlsOnInitialize) {
       this._startTimer = setTimeout(() => {
         this._startTimer = null;
-        this.shared.hidden.add(false);
+        this.hidden.add(false);
       }, START_DELAY_MS);
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
+  private _cancelTimers(): void {
     for (const t of [this._hideTimer, this._startTimer, this._toggleTimer]) {
       if (t !== null) clearTimeout(t);
     }
     this._hideTimer = this._startTimer = this._toggleTimer = null;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelTimers();
+  }
+
+  /** The full-screen view has opened over this instance. */
+  cover(): void {
+    this._covered = true;
+    this._cancelTimers();
+  }
+
+  /**
+   * The full-screen view over this instance has closed. Left by its control, the toggle timer
+   * of that control runs here, where it outlives the full-screen instance; left by the back
+   * action, the controls stay as they were.
+   */
+  uncover(byControl: boolean): void {
+    if (!this._covered) return;
+    this._covered = false;
+    if (byControl) {
+      this._hideNow();
+      this._startToggleTimer();
+    }
+  }
+
+  get covered(): boolean {
+    return this._covered;
+  }
+
+  private get _idle(): boolean {
+    return this._disposed || this._covered;
+  }
+
+  private _startToggleTimer(): void {
+    if (this._toggleTimer !== null) clearTimeout(this._toggleTimer);
+    this._toggleTimer = null;
+    if (this._idle) return;
+    this._toggleTimer = setTimeout(() => {
+      this._toggleTimer = null;
+      this.showAndRestart();
+    }, FULL_SCREEN_TOGGLE_MS);
   }
 
   private _cancelHideTimer(): void {
@@ -92,23 +137,23 @@ export class OverlayInstanceModel {
 
   private _startHideTimer(): void {
     this._cancelHideTimer();
-    if (this._disposed) return;
+    if (this._idle) return;
     this._hideTimer = setTimeout(() => {
       this._hideTimer = null;
-      this.shared.hidden.add(true);
+      this.hidden.add(true);
     }, HIDE_AFTER_MS);
   }
 
   private _show(): void {
-    this.shared.hidden.add(false);
+    this.hidden.add(false);
   }
 
   private _hideNow(): void {
-    this.shared.hidden.add(true);
+    this.hidden.add(true);
   }
 
   showAndRestart(): void {
-    if (this._disposed || this.failed) return;
+    if (this._idle || this.failed) return;
     this._cancelHideTimer();
     this._show();
     this._startHideTimer();
@@ -125,7 +170,7 @@ export class OverlayInstanceModel {
    * keyboard or a screen reader can reach a control that a finger cannot).
    */
   control(action: () => void): void {
-    if (this.shared.hidden.value) this.tapWhileHidden();
+    if (this.hidden.value) this.tapWhileHidden();
     else action();
   }
 
@@ -136,7 +181,7 @@ export class OverlayInstanceModel {
 
   /** A tap on the picture (not on a bar or button) while the controls are shown. */
   tapPicture(): void {
-    if (this._disposed || this.failed) return;
+    if (this._idle || this.failed) return;
     const playing = this._player.value.isPlaying;
     if (this.layout === 'ios') {
       if (playing) this.showAndRestart();
@@ -156,7 +201,7 @@ export class OverlayInstanceModel {
   }
 
   playPause(): void {
-    if (this._disposed || this.failed) return;
+    if (this._idle || this.failed) return;
     const player = this._player;
     const value = player.value;
     if (value.isPlaying) {
@@ -175,7 +220,7 @@ export class OverlayInstanceModel {
   }
 
   mute(): void {
-    if (this._disposed || this.failed) return;
+    if (this._idle || this.failed) return;
     this.showAndRestart();
     const player = this._player;
     const volume = player.value.volume;
@@ -189,14 +234,12 @@ export class OverlayInstanceModel {
 
   /** The full-screen control: enters from the inline view, leaves from the full-screen one. */
   toggleFullScreen(): void {
-    if (this._disposed || this.failed) return;
+    if (this._idle) return;
+    // After an error only the iOS layout still offers this control, to leave full screen.
+    if (this.failed && !this.controller.isFullScreen) return;
     this._hideNow();
+    this._startToggleTimer();
     this.controller.toggleFullScreen();
-    if (this._toggleTimer !== null) clearTimeout(this._toggleTimer);
-    this._toggleTimer = setTimeout(() => {
-      this._toggleTimer = null;
-      this.showAndRestart();
-    }, FULL_SCREEN_TOGGLE_MS);
   }
 
   /** A sheet (options or speeds) opens: the controls stay while it is up. */
@@ -206,12 +249,12 @@ export class OverlayInstanceModel {
 
   /** A sheet has closed: while playing, the controls hide 3 s later. */
   sheetClosed(): void {
-    if (this._disposed) return;
+    if (this._idle) return;
     if (this._player.value.isPlaying) this._startHideTimer();
   }
 
   chooseSpeed(speed: number): void {
-    if (this._disposed || this.failed) return;
+    if (this._idle || this.failed) return;
     void this._player.setPlaybackSpeed(speed);
   }
 }

@@ -120,7 +120,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
   rowText: { marginLeft: 32, fontSize: 16, color: palette.blackHigh },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.divider },
-  compactRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40, paddingHorizontal: 16 },
+  compactRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 16 },
   selectedRow: { backgroundColor: palette.selectedRow },
   checkBlank: { width: 20, height: 20 },
   speedText: { marginLeft: 16, fontSize: 14, color: palette.blackHigh },

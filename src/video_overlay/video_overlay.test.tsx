@@ -11,6 +11,7 @@ import {
 } from '../platform/video_player';
 import { appTheme, ThemeContext } from '../theme';
 import { ControlsController, VideoOverlay } from './index';
+import { liveControlsSettings, type ControlsSettings } from './controls_controller';
 import type { OverlayLayout } from './layout';
 import { OverlayInstanceModel, OverlayShared } from './overlay_model';
 
@@ -310,29 +311,35 @@ describe('showing and hiding', () => {
     async (layout) => {
       controller = new ControlsController(player);
       await act(() => controller.started);
-      const shared = new OverlayShared();
-      const model = new OverlayInstanceModel(controller, layout, shared);
+      const model = new OverlayInstanceModel(controller, layout, new OverlayShared());
       model.start();
       const used: string[] = [];
       model.control(() => used.push('first'));
       expect(used).toEqual([]);
-      expect(shared.hidden.value).toBe(false);
+      expect(model.hidden.value).toBe(false);
       model.control(() => used.push('second'));
       expect(used).toEqual(['second']);
       model.dispose();
     },
   );
 
-  it.each(LAYOUTS)('%s layout: a disposed instance leaves no timer behind', async (layout) => {
+  it.each<[string, (m: OverlayInstanceModel) => void]>([
+    ['just started', () => undefined],
+    ['after the full-screen control', (m) => m.toggleFullScreen()],
+    ['after a tap on hidden controls', (m) => m.tapWhileHidden()],
+  ])('a disposed instance changes nothing afterwards: %s', async (_name, act_) => {
     controller = new ControlsController(player);
     await act(() => controller.started);
-    jest.clearAllTimers();
-    const model = new OverlayInstanceModel(controller, layout, new OverlayShared());
+    const model = new OverlayInstanceModel(controller, 'phone', new OverlayShared());
     model.start();
-    model.toggleFullScreen();
-    expect(jest.getTimerCount()).toBe(3);
+    act_(model);
+    const seen: boolean[] = [];
+    model.hidden.listen(() => seen.push(model.hidden.value));
+    const fullScreen = controller.isFullScreen;
     model.dispose();
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(10_000);
+    expect(seen).toEqual([]);
+    expect(controller.isFullScreen).toBe(fullScreen);
   });
 });
 
@@ -598,6 +605,110 @@ describe('full screen', () => {
   );
 });
 
+describe('full screen over the inline overlay, which stays mounted', () => {
+  it.each(LAYOUTS)(
+    '%s layout: a tap 3.1 s after entering keeps the full-screen controls for 3 s',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(3100);
+      expect(controlsShown()).toBe(false);
+      tapPicture();
+      await advance(2999);
+      expect(controlsShown()).toBe(true);
+      await advance(1);
+      expect(controlsShown()).toBe(false);
+    },
+  );
+
+  it.each(WITH_OPTIONS)(
+    '%s layout: a sheet opened in full screen keeps the controls behind it',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(200);
+      fireEvent.press(buttons('More options').at(-1)!);
+      await advance(10_000);
+      expect(controlsShown()).toBe(true);
+    },
+  );
+
+  it.each(LAYOUTS)(
+    '%s layout: after leaving by the control the inline controls show at 300 ms, hide 3 s later',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(5_000);
+      tapPicture();
+      press('Exit full screen');
+      expect(screen.queryByTestId('full-screen-view')).toBeNull();
+      expect(controlsShown()).toBe(false);
+      await advance(299);
+      expect(controlsShown()).toBe(false);
+      await advance(1);
+      expect(controlsShown()).toBe(true);
+      await advance(2999);
+      expect(controlsShown()).toBe(true);
+      await advance(1);
+      expect(controlsShown()).toBe(false);
+    },
+  );
+
+  it.each(LAYOUTS)(
+    '%s layout: after the back action the inline controls stay as they were, hidden',
+    async (layout) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await advance(1_000);
+      act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      await advance(5_000);
+      expect(controlsShown()).toBe(false);
+      tapPicture();
+      expect(controlsShown()).toBe(true);
+    },
+  );
+
+  it('hides the system bars again once the full-screen view is presented', async () => {
+    await mountShown('phone');
+    ui.calls.length = 0;
+    press('Enter full screen');
+    // What Android's modal does when it shows: the main window's bars, copied once.
+    act(() => screen.UNSAFE_getByType(Modal).props.onShow?.());
+    expect(ui.calls).toEqual([
+      'bars false false',
+      LANDSCAPE,
+      'keepScreenOn true',
+      'bars false false',
+    ]);
+  });
+});
+
+describe('the settings that switch controls', () => {
+  const base = liveControlsSettings;
+  it.each<[string, Partial<ControlsSettings>, OverlayLayout, string[]]>([
+    ['no options button', { showOptions: false }, 'desktop', ['More options']],
+    ['no mute control', { allowMuting: false }, 'ios', ['Mute']],
+    ['no full-screen control', { allowFullScreen: false }, 'phone', ['Enter full screen']],
+    [
+      'no controls at all',
+      { showControls: false },
+      'desktop',
+      ['Pause', 'Mute', 'More options', 'Enter full screen'],
+    ],
+  ])('%s', async (_name, change, layout, gone) => {
+    controller = new ControlsController(player, { ...base, ...change });
+    await act(() => controller.started);
+    render(
+      <ThemeContext.Provider value={appTheme}>
+        <VideoOverlay controller={controller} layout={layout} />
+      </ThemeContext.Provider>,
+    );
+    await advance(200);
+    for (const label of gone) expect([label, buttons(label).length]).toEqual([label, 0]);
+    expect(screen.queryAllByText('LIVE')).toHaveLength(change.showControls === false ? 0 : 1);
+  });
+});
+
 describe('after a playback error', () => {
   const CONTROLS = [
     'Play',
@@ -642,16 +753,41 @@ describe('after a playback error', () => {
     expect(debugLog.entries()).toEqual([]);
   });
 
-  it.each(LAYOUTS)('%s layout: in full screen only the back action still works', async (layout) => {
-    await mountShown(layout);
+  it.each<[OverlayLayout, number]>([
+    ['phone', 0],
+    ['desktop', 0],
+    // No system back action leaves an iOS full-screen modal: the exit control stays.
+    ['ios', 1],
+  ])(
+    '%s layout: in full screen the back action still works, %d exit controls',
+    async (layout, exits) => {
+      await mountShown(layout);
+      press('Enter full screen');
+      await fail();
+      expect(screen.getAllByTestId('overlay-error')).toHaveLength(2);
+      expect(buttons('Exit full screen')).toHaveLength(exits);
+      for (const label of CONTROLS.filter((l) => l !== 'Exit full screen')) {
+        expect([label, buttons(label).length]).toEqual([label, 0]);
+      }
+      ui.calls.length = 0;
+      act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      expect(screen.queryByTestId('full-screen-view')).toBeNull();
+      expect(ui.calls).toEqual(['keepScreenOn false', 'bars true true', ALL_FOUR]);
+      expect(debugLog.entries()).toEqual([]);
+    },
+  );
+
+  it('ios layout: the exit control leaves a failed full screen, hidden controls or not', async () => {
+    await mountShown('ios');
     press('Enter full screen');
     await fail();
-    expect(screen.getAllByTestId('overlay-error')).toHaveLength(2);
-    expect(buttons('Exit full screen')).toHaveLength(0);
+    await advance(10_000);
     ui.calls.length = 0;
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    press('Exit full screen');
     expect(screen.queryByTestId('full-screen-view')).toBeNull();
+    expect(controller.isFullScreen).toBe(false);
     expect(ui.calls).toEqual(['keepScreenOn false', 'bars true true', ALL_FOUR]);
-    expect(debugLog.entries()).toEqual([]);
+    expect(screen.getAllByTestId('overlay-error')).toHaveLength(1);
+    expect(buttons('Exit full screen')).toHaveLength(0);
   });
 });

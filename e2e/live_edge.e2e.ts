@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { Broadcaster } from '../tools/broadcaster';
+import { forceEnginePath } from './engine_path';
+import {
+  closeLiveStack,
+  openApp,
+  startLiveStack,
+  waitFor,
+  type AppPage,
+  type StaticServer,
+} from './harness';
+
+/**
+ * How far the picture has fallen behind the broadcast since it last opened the stream: the wall
+ * clock's advance less the media's (seeks forward count as advance). An opening starts at the
+ * stream's live point, so this is the distance to where a fresh start would play. Kept in the
+ * page from its first script on; a script text, untouched by the test's compiler.
+ */
+const trackLag = `(function () {
+  var lag = { since: null, media: 0, last: 0 };
+  window.__lag = lag;
+  document.addEventListener('loadstart', function () { lag.since = null; }, true);
+  document.addEventListener('playing', function (e) {
+    if (lag.since === null) { lag.since = Date.now(); lag.media = 0; lag.last = e.target.currentTime; }
+  }, true);
+  setInterval(function () {
+    var v = document.querySelector('video');
+    if (!v || lag.since === null) return;
+    var d = v.currentTime - lag.last;
+    if (d > 0) lag.media += d;
+    lag.last = v.currentTime;
+  }, 50);
+})();`;
+
+/** Where the picture stands: its position, how far it fell behind, and the window's end if shown. */
+type Standing = { time: number; fellBehind: number; edgeBehind: number | null; paused: boolean };
+
+const standing = (page: Page): Promise<Standing | null> =>
+  page.evaluate(() => {
+    const v = document.querySelector('video');
+    const lag = (window as unknown as { __lag: { since: number | null; media: number } }).__lag;
+    if (!v || lag.since === null) return null;
+    const s = v.seekable;
+    return {
+      time: v.currentTime,
+      fellBehind: (Date.now() - lag.since) / 1000 - lag.media,
+      edgeBehind: s.length > 0 ? s.end(s.length - 1) - v.currentTime : null,
+      paused: v.paused,
+    };
+  });
+
+/** What react-native-web's AppState follows: the document's visibility. A script text, untranspiled. */
+const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: function () { return '${state}'; },
+    });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: function () { return ${state === 'hidden'}; },
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+
+describe('the live picture after a spell in the background', () => {
+  let server: StaticServer;
+  let browser: Browser;
+  let broadcaster: Broadcaster;
+
+  before(async () => {
+    ({ broadcaster, server, browser } = await startLiveStack());
+  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
+
+  async function playing(): Promise<AppPage> {
+    const app = await openApp(browser, 'about:blank');
+    await forceEnginePath(app.context);
+    await app.context.addInitScript({ content: trackLag });
+    const { page } = app;
+    await page.goto(server.url);
+    await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+    await waitFor(async () => ((await standing(page))?.time ?? 0) > 1, 15_000, 'playback');
+    return app;
+  }
+
+  /** Hides the page for `ms`, shows it again and returns where the picture stands 2 s later. */
+  async function awayFor(page: Page, ms: number) {
+    const before = await standing(page);
+    assert.ok(before);
+    await setVisibility(page, 'hidden');
+    await waitFor(async () => (await standing(page))?.paused === true, 2_000, 'the pause');
+    const paused = await standing(page);
+    await page.waitForTimeout(ms);
+    await setVisibility(page, 'visible');
+    await waitFor(async () => (await standing(page))?.paused === false, 3_000, 'the resume');
+    const resumed = await standing(page);
+    await page.waitForTimeout(2_000);
+    const later = await standing(page);
+    assert.ok(paused && resumed && later);
+    return { before, paused, resumed, later };
+  }
+
+  it('after 25 s away plays near the live edge again, not where it stopped', async () => {
+    const app = await playing();
+    const { page } = app;
+    const { before, later } = await awayFor(page, 25_000);
+    const edge = (s: Standing) =>
+      s.edgeBehind === null ? '' : `, ${s.edgeBehind.toFixed(1)} s behind the window's end`;
+    console.log(
+      `fallen behind a fresh start: ${before.fellBehind.toFixed(1)} s before${edge(before)}; ${later.fellBehind.toFixed(1)} s after 25 s away${edge(later)}`,
+    );
+    assert.equal(later.paused, false);
+    assert.ok(later.fellBehind < 4, `plays ${later.fellBehind.toFixed(1)} s behind a fresh start`);
+    if (later.edgeBehind !== null) assert.ok(later.edgeBehind < 12);
+    assert.deepEqual(app.unhandled(), []);
+    assert.deepEqual(app.pageErrors, []);
+    await app.context.close();
+  });
+
+  it('after a short spell away resumes where it stopped', async () => {
+    const app = await playing();
+    const { page } = app;
+    const { paused, resumed, later } = await awayFor(page, 1_500);
+    assert.ok(
+      Math.abs(resumed.time - paused.time) < 0.5,
+      `resumed at ${resumed.time.toFixed(2)} s after pausing at ${paused.time.toFixed(2)} s`,
+    );
+    assert.equal(later.paused, false);
+    assert.ok(later.time > resumed.time + 1, 'and plays on');
+    assert.deepEqual(app.unhandled(), []);
+    await app.context.close();
+  });
+});
