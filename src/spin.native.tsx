@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { Animated, Easing, Platform, type ViewProps } from 'react-native';
+import { Animated, Easing, type ViewProps } from 'react-native';
 
 /** A rotation that turns once a second without end, for as long as the caller is shown. */
-export function useEndlessTurn(): Animated.AnimatedInterpolation<string> {
+function useEndlessTurn(): Animated.AnimatedInterpolation<string> {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -10,7 +10,7 @@ export function useEndlessTurn(): Animated.AnimatedInterpolation<string> {
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     loop.start();
