@@ -36,6 +36,11 @@ describe('the web app in chunks', () => {
     await context.route('**/sw.js', (route) => route.abort());
     if (hold) await context.route(RADIO_CHUNK, hold);
     const page = await context.newPage();
+    // When the first media element started playing, on the page's clock.
+    await page.addInitScript(() => {
+      const w = window as unknown as { playingAt?: number };
+      document.addEventListener('playing', () => (w.playingAt ??= performance.now()), true);
+    });
     const requests: string[] = [];
     const errors: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
@@ -47,11 +52,23 @@ describe('the web app in chunks', () => {
 
   const radioShown = (page: Page) => page.getByTestId('radio-now-playing').count();
 
-  it('fetches the radio page in the background, and the TV page draws no icon font', async () => {
+  it('fetches the radio page in the background once the picture plays; no icon font', async () => {
     const { page, requests, errors } = await open();
     await page.getByTestId('overlay-picture').waitFor({ timeout: 20_000 });
-    await waitFor(() => requests.some((u) => RADIO_CHUNK.test(u)), 10_000, 'the radio chunk');
+    await waitFor(() => requests.some((u) => RADIO_CHUNK.test(u)), 15_000, 'the radio chunk');
     assert.equal(await radioShown(page), 0);
+    const { playingAt, fetchedAt } = await page.evaluate<{
+      playingAt?: number;
+      fetchedAt?: number;
+    }>(`({
+      playingAt: window.playingAt,
+      fetchedAt: performance.getEntriesByType('resource').find((e) => /page_radio-/.test(e.name))
+        ?.startTime,
+    })`);
+    assert.ok(
+      playingAt !== undefined && fetchedAt !== undefined && fetchedAt >= playingAt,
+      `${fetchedAt} vs ${playingAt}`,
+    );
     assert.deepEqual(
       requests.filter((u) => /\.(ttf|otf|woff2?)$/.test(u)),
       [],
