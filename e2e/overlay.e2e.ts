@@ -458,41 +458,32 @@ describe('the video controls overlay in Chromium', () => {
     await app.context.close();
   });
 
-  it(
-    'the stream ends: the replay symbol, and a tap plays again from the start of the window',
-    {
-      todo: 'the web engine seeks to 0, before the first segment still offered, and stands there',
-    },
-    async () => {
-      await broadcaster.setTvFault('none');
-      const layout: Layout = 'desktop';
-      const app = await openApp(browser, server.url, DEVICES[layout]);
-      const { page } = app;
-      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-      await waitPlaying(page);
-      await broadcaster.setTvFault('ended');
-      await page
-        .getByTestId('symbol-replay')
-        .first()
-        .waitFor({ state: 'attached', timeout: 60_000 });
-      const atEnd = await videoState(page);
-      assert.ok(atEnd, 'a video');
-      await showControls(app, layout);
-      await page.getByTestId('overlay-centre-button').click();
-      await waitFor(
-        async () => {
-          const v = await videoState(page);
-          return !!v && !v.paused && v.time < atEnd.time;
-        },
-        10_000,
-        'playback from the start',
-      );
-      await waitPlaying(page);
-      assert.deepEqual(app.pageErrors, []);
-      await broadcaster.setTvFault('none');
-      await app.context.close();
-    },
-  );
+  it('the stream ends: the replay symbol, and a tap plays again from the start of the window', async () => {
+    await broadcaster.setTvFault('none');
+    const layout: Layout = 'desktop';
+    const app = await openApp(browser, server.url, DEVICES[layout]);
+    const { page } = app;
+    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+    await waitPlaying(page);
+    await broadcaster.setTvFault('ended');
+    await page.getByTestId('symbol-replay').first().waitFor({ state: 'attached', timeout: 60_000 });
+    const atEnd = await videoState(page);
+    assert.ok(atEnd, 'a video');
+    await showControls(app, layout);
+    await page.getByTestId('overlay-centre-button').click();
+    await waitFor(
+      async () => {
+        const v = await videoState(page);
+        return !!v && !v.paused && v.time < atEnd.time;
+      },
+      10_000,
+      'playback from the start',
+    );
+    await waitPlaying(page);
+    assert.deepEqual(app.pageErrors, []);
+    await broadcaster.setTvFault('none');
+    await app.context.close();
+  });
 
   it('the stream stalls mid-playback: the spinner, then the error symbol', async () => {
     await broadcaster.setTvFault('none');

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The web build: Expo's export, then a service worker (Workbox) that precaches the app's shell so
-// that the installed app starts offline.
+// The web build: the page's early start (the app's first drawing and the inline script that starts
+// the TV stream) written into public/index.html from the app's own values, Expo's export, then a
+// service worker (Workbox) that precaches the app's shell so that the installed app starts offline.
 // Usage: node scripts/export_web.mjs [--output-dir dist/web] [--clear]
 //        node scripts/export_web.mjs --sw-only [--output-dir DIR]   (the worker only, over DIR)
 import { spawn } from 'node:child_process';
@@ -8,6 +9,8 @@ import { writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
+
+import { earlyStartTemplate, templatePath } from './early_start.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -30,6 +33,14 @@ function streamsBypassTheWorker() {
     const rules = streams.map((urlPattern) => ({ condition: { urlPattern }, source: 'network' }));
     event.waitUntil(event.addRoutes(rules).catch(() => {}));
   });
+}
+
+/** Expo takes public/index.html as the page's template: its early start follows the app's values. */
+async function writeEarlyStart() {
+  const { current, wanted } = await earlyStartTemplate();
+  if (wanted === current) return;
+  writeFileSync(templatePath, wanted);
+  console.log(`Early start: ${relative(root, templatePath)} rewritten`);
 }
 
 function expoExport() {
@@ -90,5 +101,8 @@ async function writeServiceWorker() {
   console.log(`Service worker: ${relative(root, join(dir, 'sw.js'))}, ${count} files (${kb} kB)`);
 }
 
-if (!args.includes('--sw-only')) await expoExport();
+if (!args.includes('--sw-only')) {
+  await writeEarlyStart();
+  await expoExport();
+}
 await writeServiceWorker();

@@ -1,5 +1,6 @@
 import type { VideoPlayer } from 'expo-video';
 
+import { adoptEarlyVideo } from './early_video';
 import type { VideoEngine, VideoEngineReport } from './video_player';
 
 type Report = (report: VideoEngineReport) => void;
@@ -29,7 +30,10 @@ class NativeVideoEngine implements VideoEngine {
     // Loaded here, on first use, so that code merely importing the player needs no native module.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createVideoPlayer } = require('expo-video') as typeof import('expo-video');
-    const player = createVideoPlayer({ uri: this._url, contentType: 'hls', ...headers });
+    // The first TV page plays the player made as the app started, if there is one.
+    const early = Object.keys(this._headers).length === 0 ? adoptEarlyVideo(this._url) : null;
+    const player =
+      early?.player ?? createVideoPlayer({ uri: this._url, contentType: 'hls', ...headers });
     this._player = player;
     player.timeUpdateEventInterval = 0.5;
     player.loop = false;
@@ -97,6 +101,12 @@ class NativeVideoEngine implements VideoEngine {
         send({ kind: 'ended', duration: player.isLive ? null : player.duration * 1000 }),
       ),
     ];
+    // What the early player reported before it was ours.
+    if (early?.reached.sourceLoad) {
+      sourceLoaded = true;
+      announced = early.reached.sourceLoad.availableVideoTracks[0]?.size ?? null;
+    }
+    if (early?.reached.error) send({ kind: 'error', error: new Error(early.reached.error) });
     sendReady();
   }
 

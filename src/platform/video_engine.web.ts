@@ -1,6 +1,7 @@
 import type { ErrorData, LevelLoadedData } from 'hls.js';
 
 import { palette } from '../theme';
+import { adoptEarlyVideo, type EarlyVideo } from './early_video';
 import type { VideoEngine, VideoEngineReport } from './video_player';
 
 type Report = (report: VideoEngineReport) => void;
@@ -106,11 +107,16 @@ class WebVideoEngine implements VideoEngine {
   private _playlistChecked = false;
   private _playlistFailures = 0;
 
+  /** The element the page's own script started, when this is the first player of the stream. */
+  private readonly _early: EarlyVideo | null;
+
   constructor(
     private readonly _url: string,
     private readonly _headers: Record<string, string>,
   ) {
-    this.surface = typeof document === 'undefined' ? null : makeVideoElement();
+    this._early = Object.keys(_headers).length === 0 ? adoptEarlyVideo(_url) : null;
+    this.surface =
+      this._early?.video ?? (typeof document === 'undefined' ? null : makeVideoElement());
   }
 
   async create(report: Report): Promise<void> {
@@ -119,7 +125,7 @@ class WebVideoEngine implements VideoEngine {
     this._report = report;
     this._listen(video);
     const native = video.canPlayType(HLS_TYPE) !== '';
-    if (hlsModule) {
+    if (hlsModule && !this._early) {
       const { default: Hls } = await hlsModule;
       if (this._disposed) return;
       if (Hls.isSupported()) {
@@ -129,7 +135,13 @@ class WebVideoEngine implements VideoEngine {
     }
     if (!native) throw new Error('This browser cannot play HLS streams');
     this._builtIn = true;
-    this._open(video);
+    if (this._early) {
+      // Already open: only what it did before it was ours is still to be heard.
+      this._openedAt = Date.now();
+      this._early.catchUp();
+    } else {
+      this._open(video);
+    }
     this._watchdog = setInterval(() => this._watch(video), WATCHDOG_TICK_MS);
     this._schedulePlaylistCheck(PLAYLIST_CHECK_MS);
   }
@@ -354,7 +366,17 @@ class WebVideoEngine implements VideoEngine {
   }
 
   seekTo(positionMs: number): void {
-    if (this.surface) this.surface.currentTime = positionMs / 1000;
+    const video = this.surface;
+    if (!video) return;
+    const { seekable } = video;
+    if (seekable.length === 0) {
+      // The element's own player offers no range to seek in, not even once a live stream has
+      // ended: a new opening is where what the stream still offers starts.
+      if (this._builtIn && !this._failed) this._open(video);
+      return;
+    }
+    // An ended live window starts where its first segment does, not at 0.
+    video.currentTime = Math.max(positionMs / 1000, seekable.start(0));
   }
 
   setVolume(volume: number): void {

@@ -1,0 +1,18 @@
+// The page's early start (see src/platform/early_video.html.ts), as public/index.html must hold it.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { format, resolveConfig } from 'prettier';
+import { tsImport } from 'tsx/esm/api';
+
+const root = resolve(import.meta.dirname, '..');
+export const templatePath = join(root, 'public', 'index.html');
+
+/** The template as it is, and as it should be: its early start written afresh, then formatted. */
+export async function earlyStartTemplate() {
+  const { withEarlyStart } = await tsImport('../src/platform/early_video.html.ts', import.meta.url);
+  const current = readFileSync(templatePath, 'utf8');
+  const config = (await resolveConfig(templatePath)) ?? {};
+  const wanted = await format(withEarlyStart(current), { ...config, filepath: templatePath });
+  return { current, wanted };
+}

@@ -1,0 +1,195 @@
+// What public/index.html carries between its "early start" markers: the app's first drawing (the
+// black page, the tab bar, the TV page's loading state) and the inline script that starts the TV
+// stream before the app's script has arrived. scripts/export_web.mjs writes it there before each
+// export, from the app's own address, colours and glyphs. early_video.html.test.tsx checks these
+// values against the app's own drawing, e2e/early_start.e2e.ts that the committed page is up to
+// date and that both drawings match pixel for pixel.
+import { tvStreamAddress } from '../broadcaster';
+import { glyphs } from '../icons/glyphs.web';
+import { appTheme, palette } from '../theme';
+import { earlyVideoEvents, earlyVideoKey } from './early_video_state';
+
+/** The geometry and texts of the app's first drawing, as the tab host and the TV page draw it. */
+export const firstDrawing = {
+  playerArea: { height: 250, marginTop: 30, marginBottom: 10 },
+  spinner: { size: 36, stroke: 4 },
+  loadingGap: 20,
+  loadingText: 'Carregando',
+  loadingTextSize: 14,
+  tabItem: { paddingVertical: 6, minSize: 44, labelGap: 2 },
+  iconSize: 24,
+  selectedLabelSize: 14,
+  labelSize: 12,
+  tabs: [
+    { icon: 'tv', label: 'TV Ao Vivo' },
+    { icon: 'radio', label: 'Rádio Brisa' },
+  ],
+} as const;
+
+/** How long the inline player waits for the app to take it before it gives up. */
+export const EARLY_GIVE_UP_MS = 20_000;
+
+/** react-native-web's "System" font, the family of every text of the app. */
+const systemFont =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
+export const startMarker = '<!-- early start: written by scripts/export_web.mjs -->';
+export const endMarker = '<!-- /early start -->';
+
+/**
+ * The app's tab bar: once it is in the root element, the app's first drawing is complete (its
+ * first renders hold nothing while the safe-area insets are measured).
+ */
+export const appDrawnSelector = '[data-testid="tab-bar"]';
+
+/**
+ * Runs as the page is parsed. It takes the first drawing away in the very task in which the app
+ * has drawn its own, so no frame shows neither. Where the element plays HLS itself (as the web
+ * engine then does), it opens the stream and asks to play, recording what the element does until
+ * the first TV page adopts it; elsewhere hls.js will fetch the stream, and only the connection is
+ * opened early. If the app's script fails to load, or nobody adopts the element in time, it stops
+ * the stream.
+ */
+function startScript(): string {
+  return `(function () {
+  var drawing = document.getElementById('first-drawing');
+  var root = document.getElementById('root');
+  var handOver = new MutationObserver(function () {
+    if (!root.querySelector(${JSON.stringify(appDrawnSelector)})) return;
+    handOver.disconnect();
+    drawing.remove();
+  });
+  handOver.observe(root, { childList: true, subtree: true });
+  var url = ${JSON.stringify(tvStreamAddress)};
+  var key = ${JSON.stringify(earlyVideoKey)};
+  var events = ${JSON.stringify(earlyVideoEvents)};
+  var video = document.createElement('video');
+  if (!video.canPlayType('application/vnd.apple.mpegurl')) {
+    var link = document.createElement('link');
+    link.rel = 'preconnect';
+    link.href = new URL(url).origin;
+    link.crossOrigin = 'anonymous';
+    document.head.appendChild(link);
+    return;
+  }
+  var seen = [];
+  var refused = false;
+  var done = false;
+  var record = function (e) { seen.push(e.type); };
+  var onScriptError = function (e) {
+    if (e.target && e.target.tagName === 'SCRIPT') stop();
+  };
+  var finish = function () {
+    done = true;
+    clearTimeout(timer);
+    window.removeEventListener('error', onScriptError, true);
+    for (var i = 0; i < events.length; i++) video.removeEventListener(events[i], record);
+    if (window[key] === start) window[key] = null;
+  };
+  var stop = function () {
+    if (done) return;
+    finish();
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+  };
+  var start = {
+    url: url,
+    video: video,
+    adopt: function () {
+      if (!done) finish();
+      return { events: seen.slice(), refused: refused };
+    },
+    stop: stop
+  };
+  for (var i = 0; i < events.length; i++) video.addEventListener(events[i], record);
+  window.addEventListener('error', onScriptError, true);
+  var timer = setTimeout(stop, ${EARLY_GIVE_UP_MS});
+  window[key] = start;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.controls = false;
+  video.muted = false;
+  video.preload = 'auto';
+  video.style.cssText = 'display: block; width: 100%; height: 100%; object-fit: contain; background-color: ${palette.black};';
+  video.src = url;
+  var started = video.play();
+  if (started) {
+    started.catch(function (error) {
+      if (error && error.name === 'NotAllowedError' && !done) refused = true;
+    });
+  }
+})();`;
+}
+
+const px = (n: number) => `${n}px`;
+
+function styles(): string {
+  const d = firstDrawing;
+  const { playerArea: area, spinner, tabItem } = d;
+  return [
+    // react-native-web's page reset and its View, as the app's own elements are drawn.
+    'html { -webkit-text-size-adjust: 100%; -webkit-tap-highlight-color: rgba(0, 0, 0, 0); }',
+    'body { margin: 0; }',
+    '#first-drawing, #first-drawing div { display: flex; flex-direction: column; position: relative; box-sizing: border-box; min-width: 0; min-height: 0; flex-shrink: 0; margin: 0; padding: 0; border: 0 solid black; }',
+    `#first-drawing { position: fixed; top: 0; right: 0; bottom: 0; left: 0; z-index: 1; background-color: ${palette.black}; }`,
+    `#first-drawing .fd-page { flex: 1 1 0%; background-color: ${palette.blackHigh}; }`,
+    `#first-drawing .fd-area { align-self: stretch; height: ${px(area.height)}; margin-top: ${px(area.marginTop)}; margin-bottom: ${px(area.marginBottom)}; align-items: center; justify-content: center; }`,
+    '#first-drawing .fd-loading { align-items: center; }',
+    `#first-drawing .fd-spinner { width: ${px(spinner.size)}; height: ${px(spinner.size)}; border-radius: ${px(spinner.size / 2)}; border: ${px(spinner.stroke)} solid transparent; border-top-color: ${appTheme.primary}; border-right-color: ${appTheme.primary}; animation: fd-turn 1s linear infinite; }`,
+    '@keyframes fd-turn { to { transform: rotate(360deg); } }',
+    `#first-drawing .fd-text { display: block; margin-top: ${px(d.loadingGap)}; color: ${palette.white}; font: ${px(d.loadingTextSize)} ${systemFont}; white-space: pre-wrap; }`,
+    `#first-drawing .fd-bar { flex-direction: row; background-color: ${palette.black}; }`,
+    `#first-drawing .fd-item { flex: 1 1 0%; align-items: center; justify-content: center; padding: ${px(tabItem.paddingVertical)} 0; min-width: ${px(tabItem.minSize)}; min-height: ${px(tabItem.minSize)}; }`,
+    `#first-drawing svg { width: ${px(d.iconSize)}; height: ${px(d.iconSize)}; flex-shrink: 0; overflow: visible; }`,
+    `#first-drawing .fd-label { display: block; margin-top: ${px(tabItem.labelGap)}; font-family: ${systemFont}; white-space: pre-wrap; }`,
+  ].join('\n');
+}
+
+function markup(): string {
+  const d = firstDrawing;
+  const items = d.tabs.map((tab, index) => {
+    const selected = index === 0;
+    const color = selected ? palette.indigo : palette.white;
+    const size = selected ? d.selectedLabelSize : d.labelSize;
+    const glyph = glyphs[tab.icon];
+    return [
+      `<div class="fd-item" lang="pt-BR">`,
+      `<svg viewBox="${glyph.viewBox}" aria-hidden="true" style="color: ${color}"><path d="${glyph.d}" fill="currentColor"/></svg>`,
+      `<div class="fd-label" style="color: ${color}; font-size: ${px(size)}">${tab.label}</div>`,
+      `</div>`,
+    ].join('');
+  });
+  return [
+    '<div id="first-drawing">',
+    '<div class="fd-page"><div class="fd-area"><div class="fd-loading">',
+    '<div class="fd-spinner"></div>',
+    `<div class="fd-text" lang="pt-BR">${d.loadingText}</div>`,
+    '</div></div></div>',
+    `<div class="fd-bar">${items.join('')}</div>`,
+    '</div>',
+  ].join('');
+}
+
+/**
+ * The page's body up to the app's script: the first drawing over the (still empty) root element,
+ * then the start script.
+ */
+export function earlyStartBlock(): string {
+  return [
+    startMarker,
+    `<style id="first-drawing-style">\n${styles()}\n</style>`,
+    markup(),
+    '<div id="root"></div>',
+    `<script>\n${startScript()}\n</script>`,
+    endMarker,
+  ].join('\n');
+}
+
+/** `html` with its early-start block (between the markers) written afresh. */
+export function withEarlyStart(html: string): string {
+  const start = html.indexOf(startMarker);
+  const end = html.indexOf(endMarker);
+  if (start < 0 || end < start) throw new Error('index.html has no early-start markers');
+  return html.slice(0, start) + earlyStartBlock() + html.slice(end + endMarker.length);
+}

@@ -1,0 +1,176 @@
+/**
+ * @jest-environment jsdom
+ */
+import { tvStreamAddress } from '../broadcaster';
+import { adoptEarlyVideo } from './early_video.web';
+import { EARLY_GIVE_UP_MS, earlyStartBlock } from './early_video.html';
+import type { VideoEngine, VideoEngineReport } from './video_player';
+
+type Engines = typeof import('./video_engine.web');
+
+// Jest resolves the phones' twins first; the web engine takes the web's.
+jest.mock('./early_video', () => jest.requireActual('./early_video.web'));
+
+/** The page's early start as the browser meets it: the markup, then its inline script run. */
+function loadPage(): void {
+  const block = earlyStartBlock();
+  const script = /<script>([\s\S]*?)<\/script>/.exec(block)![1];
+  document.body.innerHTML = block.replace(/<script>[\s\S]*?<\/script>/, '');
+  new Function(script)();
+}
+
+const refusal = () => Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
+let play: jest.Mock;
+let made: HTMLVideoElement[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  made = [];
+  const create = Document.prototype.createElement;
+  jest.spyOn(Document.prototype, 'createElement').mockImplementation(function (
+    this: Document,
+    ...args: Parameters<Document['createElement']>
+  ) {
+    const element = create.apply(this, args);
+    if (element instanceof HTMLVideoElement) made.push(element);
+    return element;
+  });
+  jest.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe');
+  play = jest.fn(() => Promise.resolve());
+  jest.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play);
+  jest.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  jest.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  (window as unknown as Record<string, unknown>).__tvBrisaEarlyVideo = undefined;
+});
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const fire = (video: HTMLVideoElement, names: readonly string[]) => {
+  for (const name of names) video.dispatchEvent(new Event(name));
+};
+const stopped = (video: HTMLVideoElement) => !video.hasAttribute('src');
+
+describe('the element started by the page', () => {
+  it('goes to the first player of the stream only; later ones get none', () => {
+    loadPage();
+    const early = made[0];
+    expect(early.getAttribute('src')).toBe(tvStreamAddress);
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(adoptEarlyVideo(tvStreamAddress)?.video).toBe(early);
+    expect(adoptEarlyVideo(tvStreamAddress)).toBeNull();
+  });
+
+  it('is stopped, not handed over, when the first player wants another address', () => {
+    loadPage();
+    expect(adoptEarlyVideo('https://example.com/other.m3u8')).toBeNull();
+    expect(stopped(made[0])).toBe(true);
+    expect(adoptEarlyVideo(tvStreamAddress)).toBeNull();
+  });
+
+  it.each([
+    ['nothing yet', [], false, { ready: false, playing: false, failed: false }],
+    ['ready', ['loadedmetadata', 'canplay'], false, { ready: true, playing: false, failed: false }],
+    [
+      'playing',
+      ['loadedmetadata', 'canplay', 'playing'],
+      false,
+      { ready: true, playing: true, failed: false },
+    ],
+    [
+      'paused again',
+      ['loadedmetadata', 'playing', 'pause'],
+      false,
+      { ready: true, playing: false, failed: false },
+    ],
+    [
+      'stalled',
+      ['loadedmetadata', 'waiting'],
+      false,
+      { ready: true, playing: false, failed: false },
+    ],
+    ['failed', ['error'], false, { ready: false, playing: false, failed: true }],
+    [
+      'refused',
+      ['loadedmetadata', 'canplay'],
+      true,
+      { ready: true, playing: false, failed: false },
+    ],
+  ] as const)(
+    'reached %s: reports to its engine what a fresh engine would',
+    async (_name, events, refused, reached) => {
+      if (refused) play.mockImplementation(refusal);
+      let engines!: Engines;
+      jest.isolateModules(() => {
+        engines = jest.requireActual<Engines>('./video_engine.web');
+      });
+
+      const run = async (engine: VideoEngine, after: readonly string[]) => {
+        const reports: VideoEngineReport[] = [];
+        await engine.create((r) => reports.push(r));
+        fire(engine.surface as HTMLVideoElement, after);
+        engine.play();
+        await flush();
+        engine.dispose();
+        return reports;
+      };
+
+      // Without an early start, the same events come after the engine's own opening.
+      const fresh = await run(engines.createVideoEngine(tvStreamAddress, {}), events);
+
+      loadPage();
+      fire(made[made.length - 1], events);
+      await flush();
+      expect(adoptEarlyVideo(tvStreamAddress)?.reached).toEqual({ ...reached, refused });
+
+      loadPage();
+      const early = made[made.length - 1];
+      fire(early, events);
+      await flush();
+      const engine = engines.createVideoEngine(tvStreamAddress, {});
+      expect(engine.surface).toBe(early);
+      expect(await run(engine, [])).toEqual(fresh);
+      expect(adoptEarlyVideo(tvStreamAddress)).toBeNull();
+    },
+  );
+});
+
+describe('the element started by the page, when the app does not come', () => {
+  it('stops as soon as a script of the page fails to load', () => {
+    loadPage();
+    const script = document.createElement('script');
+    document.body.appendChild(script);
+    script.dispatchEvent(new Event('error'));
+    expect(stopped(made[0])).toBe(true);
+    expect(adoptEarlyVideo(tvStreamAddress)).toBeNull();
+  });
+
+  it('stops once nobody has taken it in time, and not once it was taken', () => {
+    loadPage();
+    jest.advanceTimersByTime(EARLY_GIVE_UP_MS);
+    expect(stopped(made[0])).toBe(true);
+    expect(adoptEarlyVideo(tvStreamAddress)).toBeNull();
+
+    loadPage();
+    const taken = adoptEarlyVideo(tvStreamAddress)!;
+    jest.advanceTimersByTime(EARLY_GIVE_UP_MS);
+    expect(stopped(taken.video)).toBe(false);
+  });
+
+  it('hands the first drawing over once the app has drawn its tab bar', async () => {
+    loadPage();
+    const root = document.getElementById('root')!;
+    root.appendChild(document.createElement('div'));
+    await flush();
+    expect(document.getElementById('first-drawing')).not.toBeNull();
+    const bar = document.createElement('div');
+    bar.setAttribute('data-testid', 'tab-bar');
+    root.firstElementChild!.appendChild(bar);
+    await flush();
+    expect(document.getElementById('first-drawing')).toBeNull();
+  });
+});
