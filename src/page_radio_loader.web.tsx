@@ -6,6 +6,9 @@ const radio = lazyPart('the radio page', () => import('./page_radio').then((m) =
 /** Without a live picture, the chunk is fetched this long after start all the same. */
 const PRELOAD_LATEST_MS = 10_000;
 
+/** A picture that already plays (the page's own script may have started it) still advances. */
+const PLAYS = ['playing', 'timeupdate'] as const;
+
 /**
  * Fetches the radio page in the background once the live picture plays (media events reach a
  * capturing listener on the document), so that the TV's start has the connection to itself.
@@ -15,11 +18,11 @@ export function preloadRadioTabPage(): void {
   const start = () => {
     if (started) return;
     started = true;
-    document.removeEventListener('playing', start, true);
+    for (const name of PLAYS) document.removeEventListener(name, start, true);
     clearTimeout(timer);
     radio.preload();
   };
-  document.addEventListener('playing', start, true);
+  for (const name of PLAYS) document.addEventListener(name, start, true);
   const timer = setTimeout(start, PRELOAD_LATEST_MS);
 }
 
