@@ -15,7 +15,13 @@ const PLAYS = ['playing', 'timeupdate'] as const;
  */
 export function preloadRadioTabPage(): void {
   let started = false;
-  const start = () => {
+  const start = (event?: Event) => {
+    const media = event?.target;
+    // An element reports its time before it plays too.
+    const waiting =
+      media instanceof HTMLMediaElement &&
+      (media.paused || media.readyState < HTMLMediaElement.HAVE_FUTURE_DATA);
+    if (event?.type === 'timeupdate' && waiting) return;
     if (started) return;
     started = true;
     for (const name of PLAYS) document.removeEventListener(name, start, true);
