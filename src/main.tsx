@@ -16,7 +16,7 @@ import {
 
 import { appTitle } from './broadcaster';
 import { Icon } from './icons/icon';
-import { PageRadio } from './page_radio';
+import { preloadRadioTabPage, RadioTabPage } from './page_radio_loader';
 import { PageTV } from './page_tv';
 import { statusBarColor, systemUi } from './platform/system_ui';
 import { useValueStream } from './platform/value_stream';
@@ -83,7 +83,7 @@ export function MyHomePage(): ReactElement {
   // re-render its page.
   const [_tabPages] = useState<readonly ReactElement[]>(() => [
     <PageTV key="tv" />,
-    <PageRadio key="radio" />,
+    <RadioTabPage key="radio" />,
   ]);
   const [_tabIndex, setTabIndex] = useState(0);
   const [current, setCurrent] = useState<Showing>({ index: 0, showing: 0 });
@@ -125,6 +125,9 @@ export function MyHomePage(): ReactElement {
     const leaving = new Set(outgoing);
     afterFrame(() => setOutgoing((list) => list.filter((s) => !leaving.has(s))));
   }, [outgoing]);
+
+  // Once the TV page is on the screen, so that the first visit to the radio finds it there.
+  useEffect(preloadRadioTabPage, []);
 
   const insets = useSafeAreaInsets();
 

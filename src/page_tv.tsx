@@ -1,6 +1,5 @@
 import { useCallback, useState, type ReactElement } from 'react';
 import {
-  Animated,
   Image,
   Platform,
   Pressable,
@@ -11,7 +10,6 @@ import {
   type ImageSourcePropType,
   type LayoutChangeEvent,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import {
   contactLink,
@@ -21,9 +19,10 @@ import {
   websiteLink,
   youtubeChannelLink,
 } from './broadcaster';
+import { Icon } from './icons/icon';
 import { checkThenOpen, openDirect } from './links';
 import { usePageSetUp } from './page_lifetime';
-import { useEndlessTurn } from './spin';
+import { EndlessTurn } from './spin';
 import { createNetworkVideoPlayer, type VideoPlayerController } from './platform/video_player';
 import { palette, useTheme } from './theme';
 import { VideoOverlay } from './video_overlay';
@@ -140,7 +139,7 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
         style={({ pressed }) => [styles.play, pressed && styles.pressed]}
         onPress={() => openDirect(link)}
       >
-        <MaterialIcons name="play-arrow" size={24} color="#FFFFFF" />
+        <Icon name="play-arrow" size={24} color={palette.white} />
       </Pressable>
     </View>
   );
@@ -149,15 +148,11 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
 /** A circular spinner that turns without end, drawn with a 4-wide stroke. */
 function LoadingSpinner(): ReactElement {
   const { primary } = useTheme();
-  const rotate = useEndlessTurn();
   return (
-    <Animated.View
+    <EndlessTurn
       testID="tv-loading-spinner"
       accessibilityRole="progressbar"
-      style={[
-        styles.spinner,
-        { borderTopColor: primary, borderRightColor: primary, transform: [{ rotate }] },
-      ]}
+      style={[styles.spinner, { borderTopColor: primary, borderRightColor: primary }]}
     />
   );
 }

@@ -1,12 +1,12 @@
 import { useContext, useRef, type ReactElement } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { contactLink } from '../broadcaster';
 import { Icon, type IconName } from '../icons/icon';
 import { checkThenOpen } from '../links';
 import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { useValueStream } from '../platform/value_stream';
-import { useEndlessTurn } from '../spin';
+import { EndlessTurn } from '../spin';
 import { palette } from '../theme';
 import { DialogPlaceContext } from './dialog_place';
 import { _showSliderDialog } from './volume_dialog';
@@ -67,10 +67,9 @@ function IconButton({
 
 /** A white ring spinner with an 8 wide stroke. */
 function Spinner(): ReactElement {
-  const rotate = useEndlessTurn();
   return (
     <View style={styles.spinnerBox} testID="radio-spinner">
-      <Animated.View style={[styles.spinnerRing, { transform: [{ rotate }] }]} />
+      <EndlessTurn style={styles.spinnerRing} />
     </View>
   );
 }

@@ -1,7 +1,5 @@
-import { memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import {
-  Animated,
-  Easing,
   Platform,
   Pressable,
   StyleSheet,
@@ -11,69 +9,14 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { BlurView } from 'expo-blur';
 
+import { Icon, type IconName } from '../icons/icon';
 import { palette } from '../theme';
+import { PlayPauseSymbol } from './fade';
+import { PanelBlur } from './panel_blur';
 
-export type IconName = keyof typeof MaterialIcons.glyphMap;
-
-const useNativeDriver = Platform.OS !== 'web';
-
-/**
- * Fades its children in and out. `interactive` false lets every tap through to what lies below,
- * which is how hidden controls stay unusable even where they are still drawn. A `solid` fade
- * (a bar) takes the taps on its own background while shown, so they do not reach the picture.
- */
-export function Fade({
-  visible,
-  duration,
-  interactive,
-  solid = false,
-  shownOpacity = 1,
-  style,
-  testID,
-  children,
-}: {
-  visible: boolean;
-  duration: number;
-  interactive: boolean;
-  solid?: boolean;
-  shownOpacity?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: ReactNode;
-}): ReactElement {
-  const target = visible ? shownOpacity : 0;
-  const [opacity] = useState(() => new Animated.Value(target));
-  useEffect(() => {
-    const animation = Animated.timing(opacity, {
-      toValue: target,
-      duration,
-      easing: Easing.linear,
-      useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [opacity, target, duration]);
-  return (
-    <Animated.View
-      testID={testID}
-      // From the style sheet: the web takes 'box-none' only from there.
-      style={[
-        style,
-        interactive && visible
-          ? solid
-            ? styles.touchable
-            : styles.passThrough
-          : styles.untouchable,
-        { opacity },
-      ]}
-    >
-      {children}
-    </Animated.View>
-  );
-}
+export type { IconName } from '../icons/icon';
+export { Fade, PlayPauseSymbol } from './fade';
 
 /** The smallest tap area of a control, either way. */
 export const MIN_TAP = 44;
@@ -125,57 +68,10 @@ export const IconButton = memo(function IconButton({
       testID={testID}
     >
       <SlopLayer slop={slop} />
-      <MaterialIcons name={name} size={size} color={color} />
+      <Icon name={name} size={size} color={color} />
     </Pressable>
   );
 });
-
-/** The play symbol turning into the pause symbol and back, over 400 ms. */
-export function PlayPauseSymbol({
-  playing,
-  size,
-  color,
-}: {
-  playing: boolean;
-  size: number;
-  color: string;
-}): ReactElement {
-  const [progress] = useState(() => new Animated.Value(playing ? 1 : 0));
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: playing ? 1 : 0,
-      duration: 400,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [playing, progress]);
-  const { turn, back, fadeOut } = useMemo(
-    () => ({
-      turn: progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '90deg'] }),
-      back: progress.interpolate({ inputRange: [0, 1], outputRange: ['-90deg', '0deg'] }),
-      fadeOut: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
-    }),
-    [progress],
-  );
-  return (
-    <View style={{ width: size, height: size }}>
-      <Animated.View
-        style={[styles.layer, { opacity: fadeOut, transform: [{ rotate: turn }] }]}
-        testID={playing ? undefined : 'symbol-play'}
-      >
-        <MaterialIcons name="play-arrow" size={size} color={color} />
-      </Animated.View>
-      <Animated.View
-        style={[styles.layer, { opacity: progress, transform: [{ rotate: back }] }]}
-        testID={playing ? 'symbol-pause' : undefined}
-      >
-        <MaterialIcons name="pause" size={size} color={color} />
-      </Animated.View>
-    </View>
-  );
-}
 
 /** A play/pause button whose symbol morphs; a replay arrow once the stream has ended. */
 export const PlayPauseButton = memo(function PlayPauseButton({
@@ -209,7 +105,7 @@ export const PlayPauseButton = memo(function PlayPauseButton({
     >
       <SlopLayer slop={slop} />
       {atEnd ? (
-        <MaterialIcons name="replay" size={size} color={color} testID="symbol-replay" />
+        <Icon name="replay" size={size} color={color} testID="symbol-replay" />
       ) : (
         <PlayPauseSymbol playing={playing} size={size} color={color} />
       )}
@@ -232,7 +128,7 @@ export function IosPanel({
 }): ReactElement {
   return (
     <View style={[styles.iosPanel, style]} testID={testID}>
-      <BlurView tint="dark" intensity={90} style={styles.iosBlur} />
+      <PanelBlur style={styles.iosBlur} />
       {children}
     </View>
   );
@@ -243,12 +139,8 @@ export function LiveLabel({ ios }: { ios: boolean }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  passThrough: { pointerEvents: 'box-none' },
-  touchable: { pointerEvents: 'auto' },
-  untouchable: { pointerEvents: 'none' },
   iconButton: { alignItems: 'center', justifyContent: 'center', padding: 10 },
   slop: { position: 'absolute' },
-  layer: { position: 'absolute', top: 0, left: 0 },
   iosPanel: { flexDirection: 'row', alignItems: 'center' },
   iosBlur: {
     position: 'absolute',

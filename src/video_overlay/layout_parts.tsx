@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View, type ViewStyle } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+import { Icon } from '../icons/icon';
 import { palette } from '../theme';
 import { Fade, IconButton, LiveLabel, PlayPauseButton, slopFor } from './controls';
 import type { ControlSlot, LayoutTable } from './layout';
@@ -214,12 +214,7 @@ export function Centre({ props, ios }: { props: LayoutControlsProps; ios: boolea
 export function ErrorSymbol({ table }: { table: LayoutTable }): ReactElement {
   return (
     <View style={styles.centre}>
-      <MaterialIcons
-        name={table.errorSymbol}
-        size={42}
-        color={palette.white}
-        testID="overlay-error"
-      />
+      <Icon name={table.errorSymbol} size={42} color={palette.white} testID="overlay-error" />
     </View>
   );
 }

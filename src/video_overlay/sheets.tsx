@@ -1,7 +1,7 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
+import { Icon } from '../icons/icon';
 import { palette, useTheme } from '../theme';
 import { formatSpeed } from './overlay_model';
 
@@ -58,7 +58,7 @@ export const OptionsRows = memo(function OptionsRows({
         accessibilityLabel="Playback speed"
         onPress={onSpeed}
       >
-        <MaterialIcons name="speed" size={24} color={palette.blackMedium} />
+        <Icon name="speed" size={24} color={palette.blackMedium} />
         <Text style={styles.rowText}>Playback speed</Text>
       </Pressable>
       <View style={styles.divider} />
@@ -68,7 +68,7 @@ export const OptionsRows = memo(function OptionsRows({
         accessibilityLabel="Cancel"
         onPress={onCancel}
       >
-        <MaterialIcons name="close" size={24} color={palette.blackMedium} />
+        <Icon name="close" size={24} color={palette.blackMedium} />
         <Text style={styles.rowText}>Cancel</Text>
       </Pressable>
     </>
@@ -102,7 +102,7 @@ export const SpeedRows = memo(function SpeedRows({
             onPress={() => onChoose(speed)}
           >
             {selected ? (
-              <MaterialIcons name="check" size={20} color={theme.primary} testID="speed-check" />
+              <Icon name="check" size={20} color={theme.primary} testID="speed-check" />
             ) : (
               <View style={styles.checkBlank} />
             )}

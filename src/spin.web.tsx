@@ -1,0 +1,19 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, View, type ViewProps, type ViewStyle } from 'react-native';
+
+/** A view that turns once a second without end, for as long as it is shown. */
+export function EndlessTurn({ style, ...props }: ViewProps): ReactElement {
+  return <View {...props} style={[style, styles.turning]} />;
+}
+
+// A CSS animation: the browser turns it on its compositor, with no script per frame.
+const turning = {
+  animationKeyframes: [
+    { from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } },
+  ],
+  animationDuration: '1000ms',
+  animationTimingFunction: 'linear',
+  animationIterationCount: 'infinite',
+} as unknown as ViewStyle;
+
+const styles = StyleSheet.create({ turning });
