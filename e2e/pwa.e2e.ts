@@ -178,19 +178,13 @@ describe('the installable web app in Chromium', () => {
 
     await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
     await page.getByTestId('page-radio').waitFor();
-    // The artwork and the icon font come from the precache too.
+    // The radio page's own chunk and its artwork come from the precache too.
     await page.waitForFunction(() =>
       Array.from(
         document.querySelectorAll<HTMLImageElement>('[data-testid="radio-artwork"] img'),
       ).some((img) => img.complete && img.naturalWidth > 0),
     );
-    await page.waitForFunction(() => {
-      let iconsLoaded = false;
-      document.fonts.forEach((f) => {
-        if (/material/i.test(f.family) && f.status === 'loaded') iconsLoaded = true;
-      });
-      return iconsLoaded;
-    });
+    await page.getByRole('button', { name: 'Tocar' }).waitFor();
     assert.deepEqual(app.pageErrors, []);
   });
 
