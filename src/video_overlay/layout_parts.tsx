@@ -50,6 +50,36 @@ export type SlotLook = Readonly<{
   ios: boolean;
 }>;
 
+/** The phone and desktop layouts' white symbols on 44 by 44 buttons. */
+export const WHITE_LOOK: SlotLook = {
+  size: 24,
+  color: palette.white,
+  box: { width: 44, height: 44 },
+  ios: false,
+};
+
+/** The bottom bar of the phone and desktop layouts: the table's bottom slots, left to right. */
+export function BottomBar({
+  props,
+  height,
+}: {
+  props: LayoutControlsProps;
+  height: number;
+}): ReactElement {
+  return (
+    <Fade
+      visible={props.shown}
+      duration={BAR_FADE_MS}
+      interactive
+      solid
+      style={[styles.bottomBar, { height }]}
+      testID="overlay-controls"
+    >
+      <Slots slots={props.table.bottom} props={props} look={WHITE_LOOK} />
+    </Fade>
+  );
+}
+
 /** The control that a slot of the table names. */
 export function Slot({
   slot,
@@ -227,6 +257,15 @@ export const layoutStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
   gap: { flex: 1 },
   barLive: { paddingHorizontal: 8, justifyContent: 'center' },
   iosLive: { paddingHorizontal: 12 },

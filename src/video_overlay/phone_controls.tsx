@@ -1,27 +1,19 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from '../theme';
 import { Fade } from './controls';
 import { barHeight } from './layout';
 import {
-  BAR_FADE_MS,
+  BottomBar,
   Centre,
   CORNER_FADE_MS,
   Dimming,
   ErrorSymbol,
   layoutStyles,
   Slots,
+  WHITE_LOOK,
   type LayoutControlsProps,
-  type SlotLook,
 } from './layout_parts';
-
-const LOOK: SlotLook = {
-  size: 24,
-  color: palette.white,
-  box: { width: 44, height: 44 },
-  ios: false,
-};
 
 /** The phone layout: options in the top right corner, "LIVE" and full screen in the bottom bar. */
 export function PhoneControls(props: LayoutControlsProps): ReactElement {
@@ -40,32 +32,14 @@ export function PhoneControls(props: LayoutControlsProps): ReactElement {
           style={styles.corner}
           testID="overlay-options-corner"
         >
-          <Slots slots={table.corner} props={props} look={LOOK} />
+          <Slots slots={table.corner} props={props} look={WHITE_LOOK} />
         </Fade>
       ) : null}
-      <Fade
-        visible={shown}
-        duration={BAR_FADE_MS}
-        interactive
-        solid
-        style={[styles.bottomBar, { height }]}
-        testID="overlay-controls"
-      >
-        <Slots slots={table.bottom} props={props} look={LOOK} />
-      </Fade>
+      <BottomBar props={props} height={height} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   corner: { position: 'absolute', top: 0, right: 0, flexDirection: 'row' },
-  bottomBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-  },
 });
