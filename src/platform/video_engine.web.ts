@@ -366,17 +366,26 @@ class WebVideoEngine implements VideoEngine {
   }
 
   seekTo(positionMs: number): void {
+    // An ended live window starts where its first segment does, not at 0.
+    this._seekWithin((start) => Math.max(positionMs / 1000, start));
+  }
+
+  /**
+   * Seeks to `target` of the range the element offers. The element's own player offers none for
+   * a live stream, not even once it has ended: there a new opening starts where the stream now
+   * begins, which is its live point, or the start of what an ended stream still offers.
+   */
+  private _seekWithin(target: (start: number, end: number) => number): void {
     const video = this.surface;
     if (!video) return;
     const { seekable } = video;
     if (seekable.length === 0) {
-      // The element's own player offers no range to seek in, not even once a live stream has
-      // ended: a new opening is where what the stream still offers starts.
       if (this._builtIn && !this._failed) this._open(video);
       return;
     }
-    // An ended live window starts where its first segment does, not at 0.
-    video.currentTime = Math.max(positionMs / 1000, seekable.start(0));
+    const start = seekable.start(0);
+    const end = seekable.end(seekable.length - 1);
+    video.currentTime = Math.min(Math.max(target(start, end), start), end);
   }
 
   setVolume(volume: number): void {
@@ -443,19 +452,8 @@ class WebVideoEngine implements VideoEngine {
   }
 
   seekToLiveEdge(): void {
-    const video = this.surface;
-    if (!video) return;
-    const { seekable } = video;
-    if (seekable.length === 0) {
-      // Without a window to seek in, a new opening starts at the live point.
-      if (this._builtIn && !this._failed) this._open(video);
-      return;
-    }
-    const start = seekable.start(0);
-    const end = seekable.end(seekable.length - 1);
     // hls.js knows the stream's own hold-back; the element's player does not tell it.
-    const target = this._hls?.liveSyncPosition ?? end - LIVE_HOLD_BACK_S;
-    video.currentTime = Math.min(Math.max(target, start), end);
+    this._seekWithin((_start, end) => this._hls?.liveSyncPosition ?? end - LIVE_HOLD_BACK_S);
   }
 
   dispose(): void {
