@@ -17,6 +17,16 @@ export type Listener = {
   change: Promise<void>;
 };
 
+/** One simulated stream server, with its fault switch and its counts. */
+export type StreamServer<Fault, Counts extends StreamCounts> = {
+  listener: Listener;
+  fault(): Fault;
+  setFault(fault: Fault): Promise<void>;
+  counts(): Counts;
+  resetCounts(): void;
+  close(): Promise<void>;
+};
+
 export const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, OPTIONS',

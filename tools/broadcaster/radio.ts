@@ -9,8 +9,8 @@ import {
   listen,
   notFound,
   setRefused,
-  type Listener,
   type StreamCounts,
+  type StreamServer,
 } from './listener';
 import { loopedFrames, type Media } from './media';
 
@@ -59,15 +59,8 @@ type RadioClient = {
   stalled: boolean;
 };
 
-export type Radio = {
-  listener: Listener;
-  fault(): RadioFault;
-  /** closeMidStream/stallMidStream act on open streams at once; 'refused' closes the listener. */
-  setFault(fault: RadioFault): Promise<void>;
-  counts(): StreamCounts;
-  resetCounts(): void;
-  close(): Promise<void>;
-};
+/** closeMidStream/stallMidStream act on open streams at once; 'refused' closes the listener. */
+export type Radio = StreamServer<RadioFault, StreamCounts>;
 
 export async function startRadio(options: {
   port: number;

@@ -12,8 +12,8 @@ import {
   listen,
   notFound,
   setRefused,
-  type Listener,
   type StreamCounts,
+  type StreamServer,
 } from './listener';
 import { currentSegment, livePlaylist } from './playlist';
 
@@ -75,15 +75,8 @@ function testCertificate(): Promise<{ key: string; cert: string }> {
   return certificate;
 }
 
-export type Tv = {
-  listener: Listener;
-  fault(): TvFault;
-  /** 'refused' closes the listener (and open sockets) until another fault is set. */
-  setFault(fault: TvFault): Promise<void>;
-  counts(): TvCounts;
-  resetCounts(): void;
-  close(): Promise<void>;
-};
+/** 'refused' closes the listener (and open sockets) until another fault is set. */
+export type Tv = StreamServer<TvFault, TvCounts>;
 
 export async function startTv(options: {
   port: number;
