@@ -6,20 +6,13 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { TvFault } from '../tools/broadcaster';
+import { tvFaults, type TvFault } from '../tools/broadcaster';
 import { enginePath as path, forceEnginePath } from './engine_path';
 import { closeLiveStack, openApp, startLiveStack, waitFor, type AppPage } from './harness';
 
 type Outcome = 'error symbol' | 'end' | 'loading, one unhandled error';
 
-const faults: Exclude<TvFault, 'none'>[] = [
-  'playlist404',
-  'refused',
-  'brokenPlaylist',
-  'segment404',
-  'stall',
-  'ended',
-];
+const faults = tvFaults.filter((f): f is Exclude<TvFault, 'none'> => f !== 'none');
 
 /** At the start an ended stream is a short finished one; every other fault fails the start. */
 const expected = (fault: TvFault, when: 'start' | 'mid-play'): Outcome =>
