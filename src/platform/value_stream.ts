@@ -48,10 +48,6 @@ export class ValueStream<T> {
     };
   }
 
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
   /** Drops every subscriber; the value still changes, unseen. */
   dropListeners(): void {
     this._listeners.clear();
