@@ -168,7 +168,8 @@ describe('the page starts the TV before the app, and the app takes over', () => 
     const drawn = frames.slice(frames.findIndex(([html, own]) => html || own));
     assert.ok(drawn.length > 0 && drawn[0][0], 'the first drawing comes first');
     assert.ok(
-      drawn.every(([html, own]) => html !== own),
+      // Both only while the first drawing holds the picture over the app's loading state.
+      drawn.every(([html, own, picture]) => html !== own || picture === 'html'),
       `one drawing in every frame: ${JSON.stringify(drawn)}`,
     );
     assert.ok(drawn[drawn.length - 1][1], "the app's own drawing stays");
