@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Broadcaster } from '../tools/broadcaster';
 import {
   closeLiveStack,
+  launchBrowser,
   openApp,
   root,
   startLiveStack,
@@ -20,21 +21,36 @@ const appScripts = '**/_expo/static/js/**';
 
 /**
  * Plain script texts (they run before the page's own scripts, untouched by the test's compiler):
- * the first video element the page makes, and in every frame which drawings are on the screen.
+ * the first video element the page makes, and in every frame which drawings are on the screen
+ * and which of them shows a playing picture ('html', 'app' or ''; a video counts once it has
+ * presented a frame, and the first drawing's still of it counts as its picture).
  */
 const recordPage = `
   (function () {
     var create = Document.prototype.createElement;
     Document.prototype.createElement = function (name) {
       var made = create.apply(this, arguments);
-      if (!window.__firstVideo && String(name).toLowerCase() === 'video') window.__firstVideo = made;
+      if (String(name).toLowerCase() === 'video') {
+        if (!window.__firstVideo) window.__firstVideo = made;
+        made.requestVideoFrameCallback(function () { made.__framed = true; });
+      }
       return made;
     };
     window.__frames = [];
+    var shows = function (v) {
+      if (!v || !v.__framed || v.paused || !v.checkVisibility()) return false;
+      var r = v.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
     var frame = function () {
+      var drawing = document.getElementById('first-drawing');
+      var picture = drawing
+        ? (shows(drawing.querySelector('video')) || drawing.querySelector('canvas') ? 'html' : '')
+        : (shows(document.querySelector('#root video')) ? 'app' : '');
       window.__frames.push([
-        !!document.getElementById('first-drawing'),
+        !!drawing,
         !!document.querySelector('[data-testid="tab-bar"]'),
+        picture,
       ]);
       if (window.__frames.length < 600) requestAnimationFrame(frame);
     };
@@ -51,6 +67,8 @@ const regions = [
   { x: 0, y: 0, width: 390, height: 290 },
   { x: 0, y: 790, width: 390, height: 54 },
 ];
+
+type Frame = [html: boolean, own: boolean, picture: '' | 'html' | 'app'];
 
 type Probe = { early: unknown; firstVideo: { src: string | null; inDocument: boolean } | null };
 
@@ -89,14 +107,27 @@ describe('the page starts the TV before the app, and the app takes over', () => 
     for (const app of opened.splice(0)) await app.context.close();
   });
 
-  /** The app's page with the recorders in place; `withoutApp` keeps its scripts from it. */
-  async function open(withoutApp?: 'refused' | 'unanswered'): Promise<AppPage> {
-    const app = await openApp(browser, 'about:blank');
+  /**
+   * The app's page with the recorders in place; `withoutApp` keeps its scripts from it, or holds
+   * them back until the promise it gives is settled.
+   */
+  async function open(
+    withoutApp?: 'refused' | 'unanswered' | Promise<void>,
+    on: Browser = browser,
+  ): Promise<AppPage> {
+    const app = await openApp(on, 'about:blank');
     opened.push(app);
     await app.context.addInitScript({ content: recordPage });
     if (withoutApp === 'refused') await app.page.route(appScripts, (route) => route.abort());
     // Never answered: the request stays open until the page goes.
     if (withoutApp === 'unanswered') await app.page.route(appScripts, () => undefined);
+    if (withoutApp instanceof Promise) {
+      const held = withoutApp;
+      await app.page.route(appScripts, async (route) => {
+        await held;
+        await route.continue();
+      });
+    }
     await app.page.goto(server.url, { waitUntil: 'commit' });
     return app;
   }
@@ -133,11 +164,12 @@ describe('the page starts the TV before the app, and the app takes over', () => 
     const app = await open();
     await app.page.getByTestId('tab-bar').waitFor();
     await app.page.waitForTimeout(300);
-    const frames = (await app.page.evaluate('window.__frames')) as [boolean, boolean][];
+    const frames = (await app.page.evaluate('window.__frames')) as Frame[];
     const drawn = frames.slice(frames.findIndex(([html, own]) => html || own));
     assert.ok(drawn.length > 0 && drawn[0][0], 'the first drawing comes first');
     assert.ok(
-      drawn.every(([html, own]) => html !== own),
+      // Both only while the first drawing holds the picture over the app's loading state.
+      drawn.every(([html, own, picture]) => html !== own || picture === 'html'),
       `one drawing in every frame: ${JSON.stringify(drawn)}`,
     );
     assert.ok(drawn[drawn.length - 1][1], "the app's own drawing stays");
@@ -173,6 +205,79 @@ describe('the page starts the TV before the app, and the app takes over', () => 
     assert.deepEqual(app.pageErrors, []);
   });
 
+  it("shows the picture in the first drawing before the app's script runs, and the app takes it over with no frame without it", async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const app = await open(held);
+    const { page } = app;
+    const early = page.locator('#first-drawing video');
+    await early.waitFor({ timeout: 20_000 });
+    await waitFor(
+      async () => (await early.evaluate((v: HTMLVideoElement) => v.currentTime)) > 0.3,
+      10_000,
+      'the early picture plays',
+    );
+    assert.equal(await page.getByTestId('tab-bar').count(), 0, "the app's script has not run");
+    assert.equal(await page.locator('#first-drawing').getByText('Carregando').isVisible(), false);
+    // Fitted in the player area (30 from the top, 250 high, 390 wide) at 16:9, as the overlay.
+    const box = await early.boundingBox();
+    const height = 390 / (16 / 9);
+    assert.deepEqual(box, { x: 0, y: 30 + (250 - height) / 2, width: 390, height });
+    assert.equal(await early.evaluate((v: HTMLVideoElement) => v.controls), false);
+
+    release();
+    await page.getByTestId('video-overlay').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('#first-drawing').count(), 0);
+    assert.equal(
+      await page.evaluate('document.querySelector("video") === window.__firstVideo'),
+      true,
+      'the same element',
+    );
+    const state = await videoState(page);
+    assert.equal(state?.paused, false, 'still playing');
+    const frames = (await page.evaluate('window.__frames')) as Frame[];
+    const shown = frames.slice(frames.findIndex(([, , picture]) => picture === 'html'));
+    assert.ok(shown.length > 0, 'the picture was drawn');
+    assert.ok(
+      shown.every(([, , picture]) => picture !== ''),
+      `a picture in every frame: ${JSON.stringify(shown)}`,
+    );
+    assert.equal(shown[shown.length - 1][2], 'app');
+    assert.deepEqual(app.unhandled(), []);
+    assert.deepEqual(app.pageErrors, []);
+  });
+
+  it('shows no early picture when the browser refuses to play without a tap', async () => {
+    const quiet = await launchBrowser({
+      hostResolverRules: broadcaster.hostResolverRules,
+      autoplay: false,
+    });
+    try {
+      let release = () => undefined as void;
+      const held = new Promise<void>((ok) => (release = ok));
+      const app = await open(held, quiet);
+      const { page } = app;
+      // Hands off meanwhile: evaluating in the page would count as a tap and let it play.
+      await page.waitForTimeout(4_000);
+      release();
+      await page.getByTestId('video-overlay').waitFor({ timeout: 20_000 });
+      const frames = (await page.evaluate('window.__frames')) as Frame[];
+      assert.ok(
+        frames.some(([html]) => html),
+        'the first drawing was up',
+      );
+      assert.ok(
+        frames.every(([html, , picture]) => !html || picture === ''),
+        'no picture in the first drawing',
+      );
+      assert.deepEqual(app.pageErrors, []);
+      await app.context.close();
+    } finally {
+      await quiet.close();
+    }
+  });
+
   for (const [withoutApp, within] of [
     ['refused', 5_000],
     ['unanswered', 30_000],
@@ -188,7 +293,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
       await page.waitForTimeout(3_000);
       assert.equal(broadcaster.counts().tv.playlist, playlist, 'the playlist is no longer read');
       // The first drawing stays, as a TV page that cannot reach its stream would.
-      assert.equal(await page.locator('#first-drawing').getByText('Carregando').count(), 1);
+      assert.equal(await page.locator('#first-drawing').getByText('Carregando').isVisible(), true);
     });
   }
 });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { tvStreamAddress } from '../broadcaster';
 import { appTheme, palette } from '../theme';
+import { liveControlsSettings } from '../video_overlay/controls_controller';
 import { earlyStartBlock, firstDrawing } from './early_video.html';
 import type { VideoEngine } from './video_player';
 
@@ -37,6 +38,7 @@ describe("the page's first drawing", () => {
     const d = firstDrawing;
     expect(flat('page-tv')).toMatchObject({ backgroundColor: palette.blackHigh });
     expect(flat('tv-player-area')).toMatchObject(d.playerArea);
+    expect(d.pictureAspect).toBe(liveControlsSettings.aspectRatio);
     expect(flat('tv-loading-spinner')).toMatchObject({
       width: d.spinner.size,
       height: d.spinner.size,

@@ -12,6 +12,8 @@ import { earlyVideoEvents, earlyVideoKey } from './early_video_state';
 /** The geometry and texts of the app's first drawing, as the tab host and the TV page draw it. */
 export const firstDrawing = {
   playerArea: { height: 250, marginTop: 30, marginBottom: 10 },
+  /** The overlay fits the picture in the player area at the live channel's shape. */
+  pictureAspect: 16 / 9,
   spinner: { size: 36, stroke: 4 },
   loadingGap: 20,
   loadingText: 'Carregando',
@@ -43,27 +45,85 @@ export const endMarker = '<!-- /early start -->';
 export const appDrawnSelector = '[data-testid="tab-bar"]';
 
 /**
- * Runs as the page is parsed. It takes the first drawing away in the very task in which the app
- * has drawn its own, so no frame shows neither. Where the element plays HLS itself (as the web
- * engine then does), it opens the stream and asks to play, recording what the element does until
- * the first TV page adopts it; elsewhere hls.js will fetch the stream, and only the connection is
- * opened early. If the app's script fails to load, or nobody adopts the element in time, it stops
- * the stream.
+ * Runs as the page is parsed. Where the element plays HLS itself (as the web engine then does),
+ * it opens the stream and asks to play, recording what the element does until the first TV page
+ * adopts it; elsewhere hls.js will fetch the stream, and only the connection is opened early. If
+ * the app's script fails to load, or nobody adopts the element in time, it stops the stream.
+ *
+ * Once the element plays a frame while the first drawing is up, the drawing shows it in its
+ * player area, fitted as the overlay fits it. The drawing goes in the very task in which the app
+ * has drawn its own, so no frame shows neither; with the picture in it, it stays (letting taps
+ * through to the app's tab bar beneath) until the app's overlay has taken the element, or until
+ * the element stops playing, when it is kept in the page for its engine. Until the overlay draws
+ * the element at its size, the drawing holds its last frame.
  */
 function startScript(): string {
   return `(function () {
   var drawing = document.getElementById('first-drawing');
+  var area = drawing.querySelector('.fd-area');
   var root = document.getElementById('root');
-  var handOver = new MutationObserver(function () {
-    if (!root.querySelector(${JSON.stringify(appDrawnSelector)})) return;
+  var box = null;
+  var appDrawn = false;
+  var video = document.createElement('video');
+  var removeDrawing = function () {
     handOver.disconnect();
+    if (box) {
+      taken.disconnect();
+      if (shownInApp) shownInApp.disconnect();
+      if (video.parentNode === box) {
+        var keep = document.createElement('div');
+        keep.hidden = true;
+        document.body.appendChild(keep);
+        keep.appendChild(video);
+      }
+    }
     drawing.remove();
+  };
+  var handOver = new MutationObserver(function () {
+    if (appDrawn || !root.querySelector(${JSON.stringify(appDrawnSelector)})) return;
+    appDrawn = true;
+    if (!box) return removeDrawing();
+    drawing.style.pointerEvents = 'none';
   });
   handOver.observe(root, { childList: true, subtree: true });
+  var shownInApp = null;
+  var taken = new MutationObserver(function () {
+    if (video.parentNode === box || box.firstChild) return;
+    var still = document.createElement('canvas');
+    still.width = video.videoWidth;
+    still.height = video.videoHeight;
+    var drawn = still.getContext('2d');
+    if (drawn) drawn.drawImage(video, 0, 0);
+    box.appendChild(still);
+    if (typeof ResizeObserver !== 'function') return removeDrawing();
+    shownInApp = new ResizeObserver(function (entries) {
+      var size = entries[entries.length - 1].contentRect;
+      if (size.width > 0 && size.height > 0) removeDrawing();
+    });
+    shownInApp.observe(video);
+  });
+  var showPicture = function () {
+    if (box || refused || video.paused || video.readyState < 2) return;
+    if (!drawing.isConnected || video.parentNode) return;
+    box = document.createElement('div');
+    box.className = 'fd-picture';
+    box.appendChild(video);
+    area.appendChild(box);
+    area.classList.add('fd-playing');
+    taken.observe(box, { childList: true });
+  };
+  var hidePicture = function () {
+    if (!box || !drawing.isConnected) return;
+    if (appDrawn) return removeDrawing();
+    taken.disconnect();
+    if (video.parentNode === box) video.remove();
+    box.remove();
+    box = null;
+    area.classList.remove('fd-playing');
+  };
   var url = ${JSON.stringify(tvStreamAddress)};
   var key = ${JSON.stringify(earlyVideoKey)};
   var events = ${JSON.stringify(earlyVideoEvents)};
-  var video = document.createElement('video');
   if (!video.canPlayType('application/vnd.apple.mpegurl')) {
     var link = document.createElement('link');
     link.rel = 'preconnect';
@@ -89,6 +149,7 @@ function startScript(): string {
   var stop = function () {
     if (done) return;
     finish();
+    hidePicture();
     video.pause();
     video.removeAttribute('src');
     video.load();
@@ -103,6 +164,10 @@ function startScript(): string {
     stop: stop
   };
   for (var i = 0; i < events.length; i++) video.addEventListener(events[i], record);
+  var shown = ['loadeddata', 'playing'];
+  for (var j = 0; j < shown.length; j++) video.addEventListener(shown[j], showPicture);
+  var gone = ['pause', 'emptied', 'error', 'ended'];
+  for (var k = 0; k < gone.length; k++) video.addEventListener(gone[k], hidePicture);
   window.addEventListener('error', onScriptError, true);
   var timer = setTimeout(stop, ${EARLY_GIVE_UP_MS});
   window[key] = start;
@@ -117,6 +182,7 @@ function startScript(): string {
   if (started) {
     started.catch(function (error) {
       if (error && error.name === 'NotAllowedError' && !done) refused = true;
+      hidePicture();
     });
   }
 })();`;
@@ -136,6 +202,9 @@ function styles(): string {
     `#first-drawing .fd-page { flex: 1 1 0%; background-color: ${palette.blackHigh}; }`,
     `#first-drawing .fd-area { align-self: stretch; height: ${px(area.height)}; margin-top: ${px(area.marginTop)}; margin-bottom: ${px(area.marginBottom)}; align-items: center; justify-content: center; }`,
     '#first-drawing .fd-loading { align-items: center; }',
+    '#first-drawing .fd-playing .fd-loading { display: none; }',
+    '#first-drawing .fd-picture canvas { width: 100%; height: 100%; }',
+    `#first-drawing .fd-picture { width: min(100%, ${px(area.height * d.pictureAspect)}); aspect-ratio: ${d.pictureAspect}; background-color: ${palette.black}; overflow: hidden; }`,
     `#first-drawing .fd-spinner { width: ${px(spinner.size)}; height: ${px(spinner.size)}; border-radius: ${px(spinner.size / 2)}; border: ${px(spinner.stroke)} solid transparent; border-top-color: ${appTheme.primary}; border-right-color: ${appTheme.primary}; animation: fd-turn 1s linear infinite; }`,
     '@keyframes fd-turn { to { transform: rotate(360deg); } }',
     `#first-drawing .fd-text { display: block; margin-top: ${px(d.loadingGap)}; color: ${palette.white}; font: ${px(d.loadingTextSize)} ${systemFont}; white-space: pre-wrap; }`,

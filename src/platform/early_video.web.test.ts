@@ -174,3 +174,100 @@ describe('the element started by the page, when the app does not come', () => {
     expect(document.getElementById('first-drawing')).toBeNull();
   });
 });
+
+describe("the first drawing's picture", () => {
+  const drawing = () => document.getElementById('first-drawing');
+  const pictureOf = () => drawing()?.querySelector('video') ?? null;
+  /** The element as the browser leaves it once it has its first frame and plays, or is refused. */
+  const framed = (video: HTMLVideoElement, paused: boolean) => {
+    Object.defineProperty(video, 'paused', { value: paused, configurable: true });
+    Object.defineProperty(video, 'readyState', { value: 2, configurable: true });
+    fire(video, ['loadeddata']);
+  };
+  const drawTabBar = async () => {
+    const bar = document.createElement('div');
+    bar.setAttribute('data-testid', 'tab-bar');
+    document.getElementById('root')!.appendChild(bar);
+    await flush();
+  };
+
+  let sized: ((entries: { contentRect: { width: number; height: number } }[]) => void)[];
+  beforeEach(() => {
+    sized = [];
+    (window as unknown as Record<string, unknown>).ResizeObserver = class {
+      constructor(callback: (typeof sized)[number]) {
+        sized.push(callback);
+      }
+      observe() {}
+      disconnect() {}
+    };
+  });
+  afterEach(() => {
+    delete (window as unknown as Record<string, unknown>).ResizeObserver;
+  });
+
+  it.each([
+    ['plays its first frame', false, false, true],
+    ['has a frame but stands paused', true, false, false],
+    ['was refused', true, true, false],
+  ])('shows the element when it %s', async (_name, paused, refused, shown) => {
+    if (refused) play.mockImplementation(refusal);
+    loadPage();
+    await flush();
+    framed(made[0], paused);
+    expect(pictureOf()).toBe(shown ? made[0] : null);
+    expect(made[0].controls).toBe(false);
+  });
+
+  it('goes back to the loading state when the stream is given up', async () => {
+    loadPage();
+    framed(made[0], false);
+    jest.advanceTimersByTime(EARLY_GIVE_UP_MS);
+    expect(pictureOf()).toBeNull();
+    expect(made[0].isConnected).toBe(false);
+    expect(drawing()?.querySelector('.fd-playing')).toBeNull();
+  });
+
+  it("stays over the app's drawing until the overlay shows the element at its size", async () => {
+    loadPage();
+    framed(made[0], false);
+    const { video } = adoptEarlyVideo(tvStreamAddress)!;
+    await drawTabBar();
+    expect(pictureOf()).toBe(video);
+    expect(drawing()!.style.pointerEvents).toBe('none');
+
+    const host = document.createElement('div');
+    document.getElementById('root')!.appendChild(host);
+    host.appendChild(video);
+    await flush();
+    // Still there, holding the last frame, while the overlay has not laid its picture out.
+    expect(drawing()?.querySelector('canvas')).not.toBeNull();
+    sized[0]([{ contentRect: { width: 0, height: 0 } }]);
+    expect(drawing()).not.toBeNull();
+    sized[0]([{ contentRect: { width: 390, height: 219 } }]);
+    expect(drawing()).toBeNull();
+    expect(video.parentElement).toBe(host);
+    expect(stopped(video)).toBe(false);
+  });
+
+  it.each(['pause', 'error', 'emptied'])(
+    "goes once the element stops (%s) after the app's tab bar, leaving it in the page",
+    async (name) => {
+      loadPage();
+      framed(made[0], false);
+      adoptEarlyVideo(tvStreamAddress);
+      await drawTabBar();
+      fire(made[0], [name]);
+      expect(drawing()).toBeNull();
+      expect(made[0].isConnected).toBe(true);
+    },
+  );
+
+  it('is never shown once the app has drawn its tab bar first', async () => {
+    loadPage();
+    await drawTabBar();
+    expect(drawing()).toBeNull();
+    framed(made[0], false);
+    expect(made[0].isConnected).toBe(false);
+  });
+});
