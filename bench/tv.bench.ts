@@ -3,7 +3,9 @@
 // server and both streams), each run in a fresh browser context:
 //  1. navigation start to the first visible video frame: the app against a bare page on the
 //     <video> element's own HLS (where Chromium says it plays HLS) and a bare hls.js page;
-//  2. navigation start to the frame that first draws the tab bar and the TV page;
+//  2. navigation start to the page's first drawing (its first contentful paint: the tab bar and
+//     the TV page's loading state, drawn by the page itself), and to the frame in which the app's
+//     own tab bar and TV page are first drawn;
 //  3. the script and font bytes (gzip) fetched before the first frame;
 //  4. the main web JS chunk (gzip) against the blank Expo TypeScript template, both exported now.
 // A frame counts once requestVideoFrameCallback reports it for a video that is in the document
@@ -35,16 +37,20 @@ const RUNS = 5;
 const STREAM = 'https://stream.tvbrisa.com.br/tvbrisa/stream.m3u8';
 const FRAME_TIMEOUT_MS = 30_000;
 
+/** The app's web build as it ships (scripts/export_web.mjs), or a bare `expo export` of another project. */
 function exportWeb(projectDir: string, outDir: string): void {
-  const result = spawnSync(
-    join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      encoding: 'utf8',
-    },
-  );
+  const [cmd, args] =
+    projectDir === root
+      ? [process.execPath, [join(root, 'scripts', 'export_web.mjs'), '--output-dir', outDir]]
+      : [
+          join(root, 'node_modules', '.bin', 'expo'),
+          ['export', '--platform', 'web', '--output-dir', outDir],
+        ];
+  const result = spawnSync(cmd, args, {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    encoding: 'utf8',
+  });
   if (result.status !== 0) {
     throw new Error(`web export of ${projectDir} failed:\n${result.stdout}\n${result.stderr}`);
   }
@@ -187,7 +193,13 @@ const probe = `(function () {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-type Run = { frame: number; shell: number | null; engine: string; fetched: string[] };
+type Run = {
+  frame: number;
+  shell: number | null;
+  paint: number | null;
+  engine: string;
+  fetched: string[];
+};
 
 async function openOnce(browser: Browser, url: string, isApp: boolean): Promise<Run> {
   const context = await browser.newContext({
@@ -205,13 +217,23 @@ async function openOnce(browser: Browser, url: string, isApp: boolean): Promise<
       null,
       { timeout: FRAME_TIMEOUT_MS, polling: 20 },
     );
+    if (isApp) {
+      // The app's own drawing may come after the first frame.
+      await page
+        .waitForFunction(() => (window as unknown as { __shell?: number }).__shell, null, {
+          timeout: FRAME_TIMEOUT_MS,
+          polling: 20,
+        })
+        .catch(() => undefined);
+    }
     // A script text: the bench's compiler must not add helpers the page lacks.
     return (await page.evaluate(`(function () {
       var frame = window.__firstFrame;
       var fetched = performance.getEntriesByType('resource')
         .filter(function (e) { return e.responseEnd <= frame && /\\.(js|ttf|otf|woff2?)$/.test(new URL(e.name).pathname); })
         .map(function (e) { return new URL(e.name).pathname; });
-      return { frame: frame, shell: window.__shell === undefined ? null : window.__shell, engine: window.__engine, fetched: fetched };
+      var paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return { frame: frame, shell: window.__shell === undefined ? null : window.__shell, paint: paint ? paint.startTime : null, engine: window.__engine, fetched: fetched };
     })()`)) as Run;
   } finally {
     await context.close();
@@ -232,6 +254,7 @@ type LinkFigures = {
   builtIn: number[];
   hlsJs: number[];
   shell: number[];
+  paint: number[];
   engine: Set<string>;
   fetched: Set<string>;
 };
@@ -242,6 +265,7 @@ async function measureLink(browser: Browser, pages: Pages): Promise<LinkFigures>
     builtIn: [],
     hlsJs: [],
     shell: [],
+    paint: [],
     engine: new Set(),
     fetched: new Set(),
   };
@@ -256,6 +280,7 @@ async function measureLink(browser: Browser, pages: Pages): Promise<LinkFigures>
       figures[k].push(run.frame);
       if (k === 'app') {
         if (run.shell !== null) figures.shell.push(run.shell);
+        if (run.paint !== null) figures.paint.push(run.paint);
         figures.engine.add(run.engine);
         for (const f of run.fetched) figures.fetched.add(f);
       }
@@ -334,7 +359,7 @@ async function main(): Promise<void> {
       const ratio = (a: number[], b: number[]) =>
         a.length && b.length ? (median(a) / median(b)).toFixed(3) : 'n/a';
       const row = (name: string, l: string, p: string) =>
-        console.log(`  ${name.padEnd(44)}${l.padEnd(16)}${p}`);
+        console.log(`  ${name.padEnd(48)}${l.padEnd(16)}${p}`);
       console.log(
         `Chromium's canPlayType(HLS): "${playsHls}"; TV_ENGINE_PATH: ${enginePath ?? 'unset'}; the app played through: loopback ${[
           ...loop.engine,
@@ -347,7 +372,8 @@ async function main(): Promise<void> {
       row('  app / bare built-in', ratio(loop.app, loop.builtIn), ratio(phone.app, phone.builtIn));
       row('first visible frame, bare hls.js', cell(loop.hlsJs), cell(phone.hlsJs));
       row('  app / bare hls.js', ratio(loop.app, loop.hlsJs), ratio(phone.app, phone.hlsJs));
-      row('tab bar and TV page first drawn', cell(loop.shell), cell(phone.shell));
+      row("page's first drawing (first contentful paint)", cell(loop.paint), cell(phone.paint));
+      row("app's own tab bar and TV page drawn", cell(loop.shell), cell(phone.shell));
       const fetchedBytes = (paths: Set<string>) =>
         gzipBytes([...paths].map((p) => join(appDist, decodeURIComponent(p))));
       const loopBytes = fetchedBytes(loop.fetched);

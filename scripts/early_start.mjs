@@ -1,5 +1,5 @@
 // The page's early start (see src/platform/early_video.html.ts), as public/index.html must hold it.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
@@ -15,4 +15,11 @@ export async function earlyStartTemplate() {
   const config = (await resolveConfig(templatePath)) ?? {};
   const wanted = await format(withEarlyStart(current), { ...config, filepath: templatePath });
   return { current, wanted };
+}
+
+/** The exported page in `dir` with the app's script tags held for the start script to load. */
+export async function holdAppScriptsIn(dir) {
+  const { holdAppScripts } = await tsImport('../src/platform/early_video.html.ts', import.meta.url);
+  const page = join(dir, 'index.html');
+  writeFileSync(page, holdAppScripts(readFileSync(page, 'utf8')));
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The web build: the page's early start (the app's first drawing and the inline script that starts
-// the TV stream) written into public/index.html from the app's own values, Expo's export, then a
+// the TV stream) written into public/index.html from the app's own values, Expo's export (whose
+// script tags are then held for the start script to load once the stream has started), then a
 // service worker (Workbox) that precaches the app's shell so that the installed app starts offline.
 // Usage: node scripts/export_web.mjs [--output-dir dist/web] [--clear]
 //        node scripts/export_web.mjs --sw-only [--output-dir DIR]   (the worker only, over DIR)
@@ -10,7 +11,7 @@ import { join, relative, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-import { earlyStartTemplate, templatePath } from './early_start.mjs';
+import { earlyStartTemplate, holdAppScriptsIn, templatePath } from './early_start.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -104,5 +105,6 @@ async function writeServiceWorker() {
 if (!args.includes('--sw-only')) {
   await writeEarlyStart();
   await expoExport();
+  await holdAppScriptsIn(dir);
 }
 await writeServiceWorker();

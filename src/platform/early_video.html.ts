@@ -31,6 +31,15 @@ export const firstDrawing = {
 /** How long the inline player waits for the app to take it before it gives up. */
 export const EARLY_GIVE_UP_MS = 20_000;
 
+/**
+ * The longest the page holds the app's script back while the stream starts: past it the app
+ * loads whether or not the first frame has come.
+ */
+export const APP_HOLD_MS = 3_000;
+
+/** The element the export wraps the app's script tags in, until the page lets them load. */
+export const heldScriptsId = 'app-scripts';
+
 /** react-native-web's "System" font, the family of every text of the app. */
 const systemFont =
   '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
@@ -50,12 +59,18 @@ export const appDrawnSelector = '[data-testid="tab-bar"]';
  * adopts it; elsewhere hls.js will fetch the stream, and only the connection is opened early. If
  * the app's script fails to load, or nobody adopts the element in time, it stops the stream.
  *
- * Once the element plays a frame while the first drawing is up, the drawing shows it in its
- * player area, fitted as the overlay fits it. The drawing goes in the very task in which the app
+ * The element waits in the drawing's player area from the start, fitted as the overlay fits it,
+ * under the loading state and drawing nothing; once it plays, the loading state makes way. The drawing goes in the very task in which the app
  * has drawn its own, so no frame shows neither; with the picture in it, it stays (letting taps
  * through to the app's tab bar beneath) until the app's overlay has taken the element, or until
  * the element stops playing, when it is kept in the page for its engine. Until the overlay draws
  * the element at its size, the drawing holds its last frame.
+ *
+ * The app's script is held back (see `holdAppScripts`) while the stream starts, so that neither
+ * its download nor its first evaluation competes with the first frame: it loads once that frame
+ * is on the screen, at once where the element does not play HLS itself, when the start fails or
+ * is refused, when the viewer touches the page, and at the latest after APP_HOLD_MS. A tab tapped
+ * in the first drawing is pressed in the app's tab bar once that is drawn.
  */
 function startScript(): string {
   return `(function () {
@@ -63,6 +78,7 @@ function startScript(): string {
   var area = drawing.querySelector('.fd-area');
   var root = document.getElementById('root');
   var box = null;
+  var shown = false;
   var appDrawn = false;
   var video = document.createElement('video');
   var removeDrawing = function () {
@@ -79,10 +95,15 @@ function startScript(): string {
     }
     drawing.remove();
   };
+  var tapped = -1;
   var handOver = new MutationObserver(function () {
     if (appDrawn || !root.querySelector(${JSON.stringify(appDrawnSelector)})) return;
     appDrawn = true;
-    if (!box) return removeDrawing();
+    if (tapped > 0) {
+      var tab = root.querySelector('[data-testid="tab-' + tapped + '"]');
+      if (tab) tab.click();
+    }
+    if (!shown) return removeDrawing();
     drawing.style.pointerEvents = 'none';
   });
   handOver.observe(root, { childList: true, subtree: true });
@@ -102,15 +123,27 @@ function startScript(): string {
     });
     shownInApp.observe(video);
   });
-  var showPicture = function () {
-    if (box || refused || video.paused || video.readyState < 2) return;
-    if (!drawing.isConnected || video.parentNode) return;
+  // The element waits in the player area from the start, under the loading state and drawing
+  // nothing, so that its first frame reaches the screen as soon as it is decoded.
+  var placePicture = function () {
     box = document.createElement('div');
     box.className = 'fd-picture';
     box.appendChild(video);
     area.appendChild(box);
-    area.classList.add('fd-playing');
     taken.observe(box, { childList: true });
+    // The app comes once the picture is on the screen.
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      video.requestVideoFrameCallback(function () { release(); });
+    }
+  };
+  var showPicture = function () {
+    if (shown || !box || refused || video.paused || video.readyState < 2) return;
+    if (!drawing.isConnected || video.parentNode !== box) return;
+    shown = true;
+    area.classList.add('fd-playing');
+    if (typeof video.requestVideoFrameCallback !== 'function') {
+      requestAnimationFrame(function () { requestAnimationFrame(release); });
+    }
   };
   var hidePicture = function () {
     if (!box || !drawing.isConnected) return;
@@ -119,8 +152,40 @@ function startScript(): string {
     if (video.parentNode === box) video.remove();
     box.remove();
     box = null;
+    shown = false;
     area.classList.remove('fd-playing');
   };
+  var released = false;
+  var releaseWhenParsed = false;
+  var release = function () {
+    if (released) return;
+    if (document.readyState === 'loading') {
+      if (!releaseWhenParsed) document.addEventListener('DOMContentLoaded', release);
+      releaseWhenParsed = true;
+      return;
+    }
+    released = true;
+    clearTimeout(holdTimer);
+    drawing.removeEventListener('pointerdown', release);
+    var held = document.getElementById(${JSON.stringify(heldScriptsId)});
+    if (!held) return;
+    var tags = held.content.querySelectorAll('script[src]');
+    for (var i = 0; i < tags.length; i++) {
+      var script = document.createElement('script');
+      script.src = tags[i].getAttribute('src');
+      script.async = false;
+      document.body.appendChild(script);
+    }
+    held.remove();
+  };
+  var holdTimer = setTimeout(release, ${APP_HOLD_MS});
+  drawing.addEventListener('pointerdown', release);
+  drawing.addEventListener('click', function (e) {
+    var item = e.target.closest ? e.target.closest('.fd-item') : null;
+    if (!item) return;
+    tapped = Array.prototype.indexOf.call(item.parentNode.children, item);
+    release();
+  });
   var url = ${JSON.stringify(tvStreamAddress)};
   var key = ${JSON.stringify(earlyVideoKey)};
   var events = ${JSON.stringify(earlyVideoEvents)};
@@ -130,6 +195,7 @@ function startScript(): string {
     link.href = new URL(url).origin;
     link.crossOrigin = 'anonymous';
     document.head.appendChild(link);
+    release();
     return;
   }
   var seen = [];
@@ -149,6 +215,7 @@ function startScript(): string {
   var stop = function () {
     if (done) return;
     finish();
+    release();
     hidePicture();
     video.pause();
     video.removeAttribute('src');
@@ -164,10 +231,13 @@ function startScript(): string {
     stop: stop
   };
   for (var i = 0; i < events.length; i++) video.addEventListener(events[i], record);
-  var shown = ['loadeddata', 'playing'];
-  for (var j = 0; j < shown.length; j++) video.addEventListener(shown[j], showPicture);
+  var playable = ['loadeddata', 'playing'];
+  for (var j = 0; j < playable.length; j++) video.addEventListener(playable[j], showPicture);
   var gone = ['pause', 'emptied', 'error', 'ended'];
-  for (var k = 0; k < gone.length; k++) video.addEventListener(gone[k], hidePicture);
+  for (var k = 0; k < gone.length; k++) {
+    video.addEventListener(gone[k], hidePicture);
+    video.addEventListener(gone[k], release);
+  }
   window.addEventListener('error', onScriptError, true);
   var timer = setTimeout(stop, ${EARLY_GIVE_UP_MS});
   window[key] = start;
@@ -177,12 +247,14 @@ function startScript(): string {
   video.muted = false;
   video.preload = 'auto';
   video.style.cssText = 'display: block; width: 100%; height: 100%; object-fit: contain; background-color: ${palette.black};';
+  placePicture();
   video.src = url;
   var started = video.play();
   if (started) {
     started.catch(function (error) {
       if (error && error.name === 'NotAllowedError' && !done) refused = true;
       hidePicture();
+      release();
     });
   }
 })();`;
@@ -201,10 +273,14 @@ function styles(): string {
     `#first-drawing { position: fixed; top: 0; right: 0; bottom: 0; left: 0; z-index: 1; background-color: ${palette.black}; }`,
     `#first-drawing .fd-page { flex: 1 1 0%; background-color: ${palette.blackHigh}; }`,
     `#first-drawing .fd-area { align-self: stretch; height: ${px(area.height)}; margin-top: ${px(area.marginTop)}; margin-bottom: ${px(area.marginBottom)}; align-items: center; justify-content: center; }`,
-    '#first-drawing .fd-loading { align-items: center; }',
+    // Over the waiting element, until that plays.
+    '#first-drawing .fd-loading { align-items: center; z-index: 1; }',
     '#first-drawing .fd-playing .fd-loading { display: none; }',
     '#first-drawing .fd-picture canvas { width: 100%; height: 100%; }',
-    `#first-drawing .fd-picture { width: min(100%, ${px(area.height * d.pictureAspect)}); aspect-ratio: ${d.pictureAspect}; background-color: ${palette.black}; overflow: hidden; }`,
+    `#first-drawing .fd-picture { position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); width: min(100%, ${px(area.height * d.pictureAspect)}); aspect-ratio: ${d.pictureAspect}; overflow: hidden; }`,
+    `#first-drawing .fd-playing .fd-picture { background-color: ${palette.black}; }`,
+    // Nothing of the waiting element shows before its first frame.
+    '#first-drawing .fd-area:not(.fd-playing) video { background-color: transparent !important; }',
     `#first-drawing .fd-spinner { width: ${px(spinner.size)}; height: ${px(spinner.size)}; border-radius: ${px(spinner.size / 2)}; border: ${px(spinner.stroke)} solid transparent; border-top-color: ${appTheme.primary}; border-right-color: ${appTheme.primary}; animation: fd-turn 1s linear infinite; }`,
     '@keyframes fd-turn { to { transform: rotate(360deg); } }',
     `#first-drawing .fd-text { display: block; margin-top: ${px(d.loadingGap)}; color: ${palette.white}; font: ${px(d.loadingTextSize)} ${systemFont}; white-space: pre-wrap; }`,
@@ -261,4 +337,16 @@ export function withEarlyStart(html: string): string {
   const end = html.indexOf(endMarker);
   if (start < 0 || end < start) throw new Error('index.html has no early-start markers');
   return html.slice(0, start) + earlyStartBlock() + html.slice(end + endMarker.length);
+}
+
+/**
+ * The exported page with the app's script tags held in a template, out of the parser's way, for
+ * the start script to load when the stream has started.
+ */
+export function holdAppScripts(html: string): string {
+  const tags = /(?:[ \t]*<script\b[^>]*\bsrc="[^"]+"[^>]*><\/script>\s*)+(?=<\/body>)/;
+  const found = tags.exec(html);
+  if (!found) throw new Error('the exported page has no app script before </body>');
+  const held = `<template id="${heldScriptsId}">${found[0].trim()}</template>\n`;
+  return html.slice(0, found.index) + held + html.slice(found.index + found[0].length);
 }

@@ -1,9 +1,17 @@
 /**
  * @jest-environment jsdom
  */
+import { TextDecoder, TextEncoder } from 'node:util';
+
 import { tvStreamAddress } from '../broadcaster';
 import { adoptEarlyVideo } from './early_video.web';
-import { EARLY_GIVE_UP_MS, earlyStartBlock } from './early_video.html';
+import {
+  APP_HOLD_MS,
+  EARLY_GIVE_UP_MS,
+  earlyStartBlock,
+  heldScriptsId,
+  holdAppScripts,
+} from './early_video.html';
 import type { VideoEngine, VideoEngineReport } from './video_player';
 
 type Engines = typeof import('./video_engine.web');
@@ -11,13 +19,31 @@ type Engines = typeof import('./video_engine.web');
 // Jest resolves the phones' twins first; the web engine takes the web's.
 jest.mock('./early_video', () => jest.requireActual('./early_video.web'));
 
+// What the start script's URL needs, as a browser has it.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
 /** The page's early start as the browser meets it: the markup, then its inline script run. */
 function loadPage(): void {
   const block = earlyStartBlock();
   const script = /<script>([\s\S]*?)<\/script>/.exec(block)![1];
-  document.body.innerHTML = block.replace(/<script>[\s\S]*?<\/script>/, '');
+  document.body.innerHTML = holdAppScripts(
+    `${block.replace(/<script>[\s\S]*?<\/script>/, '')}\n${appScriptTags}\n</body>`,
+  ).replace('</body>', '');
   new Function(script)();
 }
+
+/** The script tags Expo's export ends the page with. */
+const appScriptTags = [
+  '<script src="/_expo/static/js/web/entry-0123.js" defer></script>',
+  '<script src="/_expo/static/js/web/index-4567.js" defer></script>',
+].join('\n');
+
+/** The app's scripts the page has let load so far, in their order. */
+const loadedScripts = () =>
+  Array.from(document.body.querySelectorAll('script'), (s) => ({
+    src: s.getAttribute('src'),
+    async: s.async,
+  }));
 
 const refusal = () => Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
 let play: jest.Mock;
@@ -177,7 +203,7 @@ describe('the element started by the page, when the app does not come', () => {
 
 describe("the first drawing's picture", () => {
   const drawing = () => document.getElementById('first-drawing');
-  const pictureOf = () => drawing()?.querySelector('video') ?? null;
+  const pictureOf = () => drawing()?.querySelector('.fd-playing video') ?? null;
   /** The element as the browser leaves it once it has its first frame and plays, or is refused. */
   const framed = (video: HTMLVideoElement, paused: boolean) => {
     Object.defineProperty(video, 'paused', { value: paused, configurable: true });
@@ -263,11 +289,160 @@ describe("the first drawing's picture", () => {
     },
   );
 
-  it('is never shown once the app has drawn its tab bar first', async () => {
+  it('waits in the player area, drawing nothing, until it plays', async () => {
+    loadPage();
+    const area = drawing()!.querySelector('.fd-area')!;
+    expect(area.querySelector('video')).toBe(made[0]);
+    expect(pictureOf()).toBeNull();
+    framed(made[0], false);
+    expect(pictureOf()).toBe(made[0]);
+  });
+
+  it('is never shown once the app has drawn its tab bar first, and keeps playing out of sight', async () => {
     loadPage();
     await drawTabBar();
     expect(drawing()).toBeNull();
     framed(made[0], false);
-    expect(made[0].isConnected).toBe(false);
+    // Out of the page it would be paused; the app's player view takes it from there.
+    expect(made[0].isConnected).toBe(true);
+    expect(made[0].parentElement!.hidden).toBe(true);
+  });
+});
+
+describe("the app's script", () => {
+  const inOrder = [
+    { src: '/_expo/static/js/web/entry-0123.js', async: false },
+    { src: '/_expo/static/js/web/index-4567.js', async: false },
+  ];
+
+  it('is held in a template by the export, in its order, and the page must have one', () => {
+    const page = `<body>\n<div id="root"></div>\n    ${appScriptTags}\n</body>\n</html>`;
+    const held = holdAppScripts(page);
+    const template = /<template id="([^"]+)">([\s\S]*?)<\/template>\n<\/body>/.exec(held);
+    expect(template?.[1]).toBe(heldScriptsId);
+    expect(template?.[2]).toBe(appScriptTags);
+    expect(held.startsWith('<body>\n<div id="root"></div>\n')).toBe(true);
+    expect(() => holdAppScripts('<body><div id="root"></div></body>')).toThrow();
+  });
+
+  /** The first frame the element presents, where the browser reports presented frames. */
+  let presented: (() => void)[];
+  beforeEach(() => {
+    presented = [];
+    Object.defineProperty(HTMLVideoElement.prototype, 'requestVideoFrameCallback', {
+      configurable: true,
+      value: (callback: () => void) => presented.push(callback),
+    });
+  });
+  afterEach(() => {
+    delete (HTMLVideoElement.prototype as unknown as Record<string, unknown>)
+      .requestVideoFrameCallback;
+  });
+  const playsFirstFrame = (video: HTMLVideoElement) => {
+    Object.defineProperty(video, 'paused', { value: false, configurable: true });
+    Object.defineProperty(video, 'readyState', { value: 2, configurable: true });
+    fire(video, ['loadeddata']);
+  };
+
+  it.each<[string, (video: HTMLVideoElement) => void | Promise<void>]>([
+    [
+      'the first frame is on the screen',
+      (v) => (playsFirstFrame(v), presented.forEach((f) => f())),
+    ],
+    ['the element fails', (v) => fire(v, ['error'])],
+    ['the stream ends', (v) => fire(v, ['ended'])],
+    [
+      'the viewer touches the page',
+      () => void document.getElementById('first-drawing')!.dispatchEvent(new Event('pointerdown')),
+    ],
+    ['the hold runs out', () => void jest.advanceTimersByTime(APP_HOLD_MS)],
+    [
+      'a script of the page fails',
+      () => {
+        const script = document.createElement('script');
+        document.head.appendChild(script);
+        script.dispatchEvent(new Event('error'));
+      },
+    ],
+  ])('loads once %s, and only once', async (_name, happen) => {
+    loadPage();
+    await flush();
+    playsFirstFrame(made[0]);
+    jest.advanceTimersByTime(APP_HOLD_MS - 1);
+    expect(loadedScripts()).toEqual([]);
+    expect(presented).toHaveLength(1);
+    presented = [];
+    loadPage();
+    await flush();
+    expect(loadedScripts()).toEqual([]);
+    await happen(made[1]);
+    await flush();
+    expect(loadedScripts()).toEqual(inOrder);
+    expect(document.getElementById(heldScriptsId)).toBeNull();
+    jest.advanceTimersByTime(APP_HOLD_MS);
+    fire(made[1], ['error']);
+    expect(loadedScripts()).toEqual(inOrder);
+  });
+
+  it.each([
+    [
+      'the element does not play HLS itself',
+      () => jest.mocked(HTMLMediaElement.prototype.canPlayType).mockReturnValue(''),
+    ],
+    ['the browser refuses to play without a tap', () => play.mockImplementation(refusal)],
+  ])('loads at once when %s', async (_name, arrange) => {
+    arrange();
+    loadPage();
+    await flush();
+    expect(loadedScripts()).toEqual(inOrder);
+  });
+
+  it('waits for two animation frames after the picture where frames are not reported', async () => {
+    delete (HTMLVideoElement.prototype as unknown as Record<string, unknown>)
+      .requestVideoFrameCallback;
+    const frames: FrameRequestCallback[] = [];
+    jest.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
+    loadPage();
+    playsFirstFrame(made[0]);
+    frames.shift()!(0);
+    expect(loadedScripts()).toEqual([]);
+    frames.shift()!(0);
+    expect(loadedScripts()).toEqual(inOrder);
+  });
+
+  it("presses the tab tapped in the first drawing once the app's tab bar is drawn", async () => {
+    loadPage();
+    const items = document.querySelectorAll<HTMLElement>('#first-drawing .fd-item');
+    items[1].querySelector('svg')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(loadedScripts()).toEqual(inOrder);
+
+    const bar = document.createElement('div');
+    bar.setAttribute('data-testid', 'tab-bar');
+    const pressed: string[] = [];
+    for (const index of [0, 1]) {
+      const tab = document.createElement('div');
+      tab.setAttribute('data-testid', `tab-${index}`);
+      tab.addEventListener('click', () => pressed.push(tab.dataset.testid!));
+      bar.appendChild(tab);
+    }
+    document.getElementById('root')!.appendChild(bar);
+    await flush();
+    expect(pressed).toEqual(['tab-1']);
+  });
+
+  it('presses nothing when the tapped tab is the one already shown', async () => {
+    loadPage();
+    const items = document.querySelectorAll<HTMLElement>('#first-drawing .fd-item');
+    items[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const bar = document.createElement('div');
+    bar.setAttribute('data-testid', 'tab-bar');
+    const tab = document.createElement('div');
+    tab.setAttribute('data-testid', 'tab-0');
+    const pressed = jest.fn();
+    tab.addEventListener('click', pressed);
+    bar.appendChild(tab);
+    document.getElementById('root')!.appendChild(bar);
+    await flush();
+    expect(pressed).not.toHaveBeenCalled();
   });
 });
