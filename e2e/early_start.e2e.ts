@@ -32,10 +32,18 @@ const recordPage = `
       var made = create.apply(this, arguments);
       if (String(name).toLowerCase() === 'video') {
         if (!window.__firstVideo) window.__firstVideo = made;
-        made.requestVideoFrameCallback(function () { made.__framed = true; });
+        made.requestVideoFrameCallback(function () {
+          made.__framed = true;
+          if (window.__framedAt === undefined) window.__framedAt = performance.now();
+        });
       }
       return made;
     };
+    new MutationObserver(function () {
+      if (window.__appAskedAt !== undefined) return;
+      var script = document.querySelector('body > script[src*="/_expo/static/js/"]');
+      if (script) window.__appAskedAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
     window.__frames = [];
     var shows = function (v) {
       if (!v || !v.__framed || v.paused || !v.checkVisibility()) return false;
@@ -276,6 +284,57 @@ describe('the page starts the TV before the app, and the app takes over', () => 
     } finally {
       await quiet.close();
     }
+  });
+
+  /** When the page asked for the app's script (added its script element), in the page's time. */
+  const appScriptAskedAt = (page: Page) =>
+    page.evaluate('window.__appAskedAt === undefined ? null : window.__appAskedAt') as Promise<
+      number | null
+    >;
+
+  it("asks for the app's script once the first frame is on the screen, or after the hold when none comes", async () => {
+    const app = await open();
+    await app.page.getByTestId('video-overlay').waitFor({ timeout: 20_000 });
+    const framedAt = (await app.page.evaluate('window.__framedAt')) as number;
+    const asked = await appScriptAskedAt(app.page);
+    assert.ok(asked !== null && asked >= framedAt, `asked at ${asked} ms, frame at ${framedAt} ms`);
+
+    await broadcaster.setTvFault('stall');
+    const stalled = await open();
+    await stalled.page.getByTestId('tab-bar').waitFor({ timeout: 20_000 });
+    const late = await appScriptAskedAt(stalled.page);
+    assert.ok(late !== null && late >= 3_000 && late < 5_000, `asked at ${late} ms`);
+    assert.equal(await stalled.page.evaluate('window.__framedAt'), undefined);
+  });
+
+  it('a tab tapped in the first drawing brings the app at once and opens that tab', async () => {
+    await broadcaster.setTvFault('stall');
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const app = await open(held);
+    const { page } = app;
+    await page.locator('#first-drawing').waitFor();
+    const asked = page.waitForRequest((r) => r.url().includes('/_expo/static/js/'), {
+      timeout: 2_000,
+    });
+    const tappedAt = (await page.evaluate('performance.now()')) as number;
+    await page.locator('#first-drawing .fd-item').nth(1).click();
+    await asked;
+    const askedAt = await appScriptAskedAt(page);
+    assert.ok(
+      askedAt !== null && askedAt - tappedAt < 1_000,
+      `asked ${askedAt! - tappedAt} ms after the tap`,
+    );
+    release();
+    await page.getByTestId('page-radio').waitFor({ timeout: 20_000 });
+    assert.equal(
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).getAttribute('aria-selected'),
+      'true',
+    );
+    assert.equal(await page.locator('#first-drawing').count(), 0);
+    await waitFor(() => broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
+    assert.deepEqual(app.unhandled(), []);
+    assert.deepEqual(app.pageErrors, []);
   });
 
   for (const [withoutApp, within] of [
