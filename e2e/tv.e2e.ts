@@ -50,7 +50,8 @@ const recordFirstDrawing = `
     window.__firstTvDrawing = {
       spinner: !!(area && area.querySelector('[data-testid="tv-loading-spinner"]')),
       loadingText: !!(area && area.textContent.indexOf('Carregando') >= 0),
-      video: !!document.querySelector('video'),
+      // The page's own first drawing may already hold the stream's element: not the TV page.
+      video: !!(area && area.querySelector('video')),
     };
   }).observe(document, { childList: true, subtree: true });
 `;
