@@ -397,6 +397,17 @@ describe("the app's script", () => {
     expect(loadedScripts()).toEqual(inOrder);
   });
 
+  it('waits for the rest of the page when it is let load before the page is parsed', async () => {
+    const parsing = jest.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    play.mockImplementation(refusal);
+    loadPage();
+    await flush();
+    expect(loadedScripts()).toEqual([]);
+    parsing.mockReturnValue('interactive');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(loadedScripts()).toEqual(inOrder);
+  });
+
   it('waits for two animation frames after the picture where frames are not reported', async () => {
     delete (HTMLVideoElement.prototype as unknown as Record<string, unknown>)
       .requestVideoFrameCallback;
