@@ -69,8 +69,9 @@ export const appDrawnSelector = '[data-testid="tab-bar"]';
  * The app's script is held back (see `holdAppScripts`) while the stream starts, so that neither
  * its download nor its first evaluation competes with the first frame: it loads once that frame
  * is on the screen, at once where the element does not play HLS itself, when the start fails or
- * is refused, when the viewer touches the page, and at the latest after APP_HOLD_MS. A tab tapped
- * in the first drawing is pressed in the app's tab bar once that is drawn.
+ * is refused, when the viewer touches the page or presses a key, and at the latest after
+ * APP_HOLD_MS. A tab tapped in the first drawing is pressed in the app's tab bar once that is
+ * drawn.
  */
 function startScript(): string {
   return `(function () {
@@ -167,6 +168,7 @@ function startScript(): string {
     released = true;
     clearTimeout(holdTimer);
     drawing.removeEventListener('pointerdown', release);
+    document.removeEventListener('keydown', release);
     var held = document.getElementById(${JSON.stringify(heldScriptsId)});
     if (!held) return;
     var tags = held.content.querySelectorAll('script[src]');
@@ -180,6 +182,7 @@ function startScript(): string {
   };
   var holdTimer = setTimeout(release, ${APP_HOLD_MS});
   drawing.addEventListener('pointerdown', release);
+  document.addEventListener('keydown', release);
   drawing.addEventListener('click', function (e) {
     var item = e.target.closest ? e.target.closest('.fd-item') : null;
     if (!item) return;

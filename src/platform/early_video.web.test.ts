@@ -355,6 +355,10 @@ describe("the app's script", () => {
       'the viewer touches the page',
       () => void document.getElementById('first-drawing')!.dispatchEvent(new Event('pointerdown')),
     ],
+    [
+      'the viewer presses a key',
+      () => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' })),
+    ],
     ['the hold runs out', () => void jest.advanceTimersByTime(APP_HOLD_MS)],
     [
       'a script of the page fails',
