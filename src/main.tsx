@@ -6,7 +6,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import {
   initialWindowMetrics,
@@ -21,6 +21,7 @@ import { PageTV } from './page_tv';
 import { statusBarColor, systemUi } from './platform/system_ui';
 import { useValueStream } from './platform/value_stream';
 import { appTheme, palette, ThemeContext } from './theme';
+import { Pressable } from './ui/pressable';
 import './platform/debug_log';
 
 type Tab = Readonly<{ icon: 'tv' | 'radio'; label: string }>;
