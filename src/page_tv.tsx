@@ -1,6 +1,5 @@
 import { useCallback, useState, type ReactElement } from 'react';
 import {
-  Image,
   Platform,
   StyleSheet,
   Text,
@@ -23,6 +22,7 @@ import { usePageSetUp } from './page_lifetime';
 import { EndlessTurn } from './spin';
 import { createNetworkVideoPlayer, type VideoPlayerController } from './platform/video_player';
 import { palette, useTheme } from './theme';
+import { Image } from './ui/image';
 import { Pressable } from './ui/pressable';
 import { ScrollView } from './ui/scroll_view';
 import { VideoOverlay } from './video_overlay';
