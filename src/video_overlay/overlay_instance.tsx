@@ -7,12 +7,12 @@ import {
   type ReactElement,
 } from 'react';
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useValueStream } from '../platform/value_stream';
 import type { VideoPlayerController } from '../platform/video_player';
 import { VideoView } from '../platform/video_view';
 import { Pressable } from '../ui/pressable';
+import { useSafeAreaInsets } from '../ui/safe_area';
 import type { ControlsController } from './controls_controller';
 import { DesktopControls } from './desktop_controls';
 import { IosControls } from './ios_controls';
