@@ -1,8 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { act, type ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act, type ReactElement, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { ActivityIndicator } from './activity_indicator.web';
@@ -14,6 +13,9 @@ jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
 type Web = typeof import('react-native');
 const web = jest.requireActual<Web>('react-native-web');
+
+type Root = { render(element: ReactNode): void; unmount(): void };
+const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,8 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { act, type ComponentType } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, type ComponentType, type ReactNode } from 'react';
 import { Text, type PressableProps } from 'react-native';
 
 import { Pressable } from './pressable.web';
@@ -11,6 +10,9 @@ import { Pressable } from './pressable.web';
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
 const web = jest.requireActual<typeof import('react-native')>('react-native-web');
+
+type Root = { render(element: ReactNode): void; unmount(): void };
+const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -21,7 +23,7 @@ type Step =
   | { mouse: 'down' | 'up' }
   | { wait: number };
 
-type Case = { what: string; props: PressableProps & Record<string, unknown>; steps: Step[] };
+type Case = { what: string; props: PressableProps; steps: Step[] };
 
 /** What a user sees and what the app hears after each step: the markup, presses, key downs. */
 async function run(Component: ComponentType<PressableProps>, { props, steps }: Case) {

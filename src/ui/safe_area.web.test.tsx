@@ -1,14 +1,16 @@
 /**
  * @jest-environment jsdom
  */
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { SafeAreaProvider, useSafeAreaInsets } from './safe_area.web';
 
 // Drawn with react-native-web's View, as the web build draws it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
+
+type Root = { render(element: ReactNode): void; unmount(): void };
+const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
