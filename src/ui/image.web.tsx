@@ -28,7 +28,7 @@ export function Image({
         style={[
           styles.image,
           styles[resizeMode],
-          { backgroundImage: `url("${uri}")` } as ViewStyle,
+          uri ? ({ backgroundImage: `url("${uri}")` } as ViewStyle) : null,
         ]}
       />
       {uri

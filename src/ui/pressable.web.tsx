@@ -116,7 +116,7 @@ function WebPressable({
       }}
       {...({ onClick, onKeyDown: onKey } as object)}
       style={[styles.active, typeof style === 'function' ? style({ pressed }) : style]}
-      tabIndex={(tabIndex ?? 0) as 0}
+      tabIndex={tabIndex ?? 0}
     >
       {typeof children === 'function' ? children({ pressed }) : children}
     </View>
