@@ -5,6 +5,7 @@ import { act, type ComponentType, type ReactNode } from 'react';
 import { Text, type PressableProps } from 'react-native';
 
 import { Pressable } from './pressable.web';
+import { ScrollView, type WebScrollViewProps } from './scroll_view.web';
 
 // Drawn with react-native-web's View, as the web build draws it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -21,12 +22,23 @@ type Step =
   | { down: string; on?: 'other' }
   | { up: string; on?: 'other' }
   | { mouse: 'down' | 'up' }
+  | { scroll: true }
   | { wait: number };
+
+type Parts = {
+  Pressable: ComponentType<PressableProps>;
+  ScrollView: ComponentType<WebScrollViewProps>;
+};
+const ours: Parts = { Pressable, ScrollView };
+const theirs: Parts = { Pressable: web.Pressable, ScrollView: web.ScrollView };
 
 type Case = { what: string; props: PressableProps; steps: Step[] };
 
-/** What a user sees and what the app hears after each step: the markup, presses, key downs. */
-async function run(Component: ComponentType<PressableProps>, { props, steps }: Case) {
+/**
+ * What a user sees and what the app hears after each step: the markup, presses, key downs. The
+ * pressable is drawn in a scroll view, as the programme list's are.
+ */
+async function run({ Pressable: Component, ScrollView: List }: Parts, { props, steps }: Case) {
   jest.useFakeTimers();
   const log: string[] = [];
   const host = document.createElement('div');
@@ -39,14 +51,16 @@ async function run(Component: ComponentType<PressableProps>, { props, steps }: C
   await act(async () => {
     root = createRoot(host);
     root.render(
-      <Component
-        {...props}
-        testID="p"
-        onPress={() => log.push('press')}
-        style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
-      >
-        <Text>Label</Text>
-      </Component>,
+      <List testID="list">
+        <Component
+          {...props}
+          testID="p"
+          onPress={() => log.push('press')}
+          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+        >
+          <Text>Label</Text>
+        </Component>
+      </List>,
     );
   });
   const key = (type: string, k: string, on?: 'other') => {
@@ -66,6 +80,8 @@ async function run(Component: ComponentType<PressableProps>, { props, steps }: C
       } else if ('down' in step) log.push(`down ${step.down}${key('keydown', step.down, step.on)}`);
       else if ('up' in step) log.push(`up ${step.up}${key('keyup', step.up, step.on)}`);
       else if ('mouse' in step) mouse(step.mouse === 'down' ? 'mousedown' : 'mouseup');
+      else if ('scroll' in step)
+        host.querySelector('[data-testid="list"]')!.dispatchEvent(new Event('scroll'));
       else jest.advanceTimersByTime(step.wait);
     });
     log.push(pressable().outerHTML);
@@ -122,36 +138,44 @@ const cases: Case[] = [
     steps: [{ mouse: 'down' }, { wait: 20 }, { mouse: 'up' }, { click: {} }],
   },
   {
+    what: 'a scroll of the list under a held button ends the press without pressing',
+    props: button,
+    steps: [{ mouse: 'down' }, { wait: 60 }, { scroll: true }, { mouse: 'up' }],
+  },
+  {
     what: 'a picture area out of the tab order',
     props: { accessible: false, focusable: false, tabIndex: -1 },
     steps: [{ click: {} }],
   },
 ];
 
-describe('the web Pressable, as react-native-web presses', () => {
+describe('the web Pressable in the web ScrollView, as react-native-web presses and scrolls', () => {
   it.each(cases)('$what', async (c) => {
-    const ours = await run(Pressable, c);
-    expect(ours).toEqual(await run(web.Pressable, c));
+    expect(await run(ours, c)).toEqual(await run(theirs, c));
   });
 
   it('presses and shows pressed as described', async () => {
     const byName = (what: string) => cases.find((c) => c.what.startsWith(what))!;
     const presses = async (what: string) =>
-      (await run(Pressable, byName(what))).filter((l) => l === 'press').length;
+      (await run(ours, byName(what))).filter((l) => l === 'press').length;
     expect(await presses('a click')).toBe(1);
     expect(await presses('an alt-click')).toBe(0);
     expect(await presses('Enter on a tab')).toBe(1);
     expect(await presses('Space on a tab')).toBe(0);
     expect(await presses('a key released elsewhere')).toBe(0);
     expect(await presses('Enter and Space on a button')).toBe(0);
-    const held = await run(Pressable, byName('a held mouse button'));
+    const held = await run(ours, byName('a held mouse button'));
     expect(held.filter((l) => l.startsWith('<')).map((l) => l.includes('opacity: 0.6'))).toEqual([
       false,
       false,
       true,
       false,
     ]);
-    const tabKeys = await run(Pressable, byName('Enter on a tab'));
+    const scrolled = await run(ours, byName('a scroll of the list'));
+    expect(
+      scrolled.filter((l) => l.startsWith('<')).map((l) => l.includes('opacity: 0.6')),
+    ).toEqual([false, true, false, false]);
+    const tabKeys = await run(ours, byName('Enter on a tab'));
     expect(tabKeys.some((l) => l.startsWith('page heard'))).toBe(false);
   });
 });
