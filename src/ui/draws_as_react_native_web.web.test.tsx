@@ -1,9 +1,10 @@
 /**
  * @jest-environment jsdom
  */
-import { act, type ReactElement, type ReactNode } from 'react';
+import { act, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
+import { createRoot } from './dom_test_root.web';
 import { ActivityIndicator } from './activity_indicator.web';
 import { Image } from './image.web';
 import { ScrollView } from './scroll_view.web';
@@ -13,11 +14,6 @@ jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
 type Web = typeof import('react-native');
 const web = jest.requireActual<Web>('react-native-web');
-
-type Root = { render(element: ReactNode): void; unmount(): void };
-const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** The document's markup (the page and anything put beside it) once `element` is drawn. */
 async function markup(element: ReactElement): Promise<string> {

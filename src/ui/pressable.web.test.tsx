@@ -1,9 +1,10 @@
 /**
  * @jest-environment jsdom
  */
-import { act, type ComponentType, type ReactNode } from 'react';
+import { act, type ComponentType } from 'react';
 import { Text, type PressableProps } from 'react-native';
 
+import { createRoot, type Root } from './dom_test_root.web';
 import { Pressable } from './pressable.web';
 import { ScrollView, type WebScrollViewProps } from './scroll_view.web';
 
@@ -11,11 +12,6 @@ import { ScrollView, type WebScrollViewProps } from './scroll_view.web';
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
 const web = jest.requireActual<typeof import('react-native')>('react-native-web');
-
-type Root = { render(element: ReactNode): void; unmount(): void };
-const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 type Step =
   | { click: { altKey?: boolean } }

@@ -1,18 +1,14 @@
 /**
  * @jest-environment jsdom
  */
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import { Text } from 'react-native';
 
+import { createRoot } from './dom_test_root.web';
 import { SafeAreaProvider, useSafeAreaInsets } from './safe_area.web';
 
 // Drawn with react-native-web's View, as the web build draws it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
-
-type Root = { render(element: ReactNode): void; unmount(): void };
-const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /**
  * The insets the browser gives env(safe-area-inset-*), as the probe's computed padding (the test's

@@ -1,16 +1,13 @@
 /**
  * @jest-environment jsdom
  */
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 import type { ScaledSize } from 'react-native';
 
+import { createRoot } from './dom_test_root.web';
 import { useWindowDimensions } from './window_dimensions.web';
 
-type Root = { render(element: ReactNode): void; unmount(): void };
-const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
 const web = jest.requireActual<typeof import('react-native')>('react-native-web');
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let size = { width: 390, height: 844 };
 beforeAll(() => {
