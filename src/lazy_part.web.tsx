@@ -5,6 +5,8 @@ import { debugPrint, errorText } from './platform/debug_log';
 export type LazyPart<P extends object> = Readonly<{
   /** Fetches the part's chunk once the browser has nothing more urgent to do. */
   preload: () => void;
+  /** Fetches the part's chunk now (once); settles when it is there or has failed. */
+  load: () => Promise<ComponentType<P>>;
   /** The part, or nothing until its chunk is there. */
   Part: (props: P) => ReactElement | null;
 }>;
@@ -53,5 +55,5 @@ export function lazyPart<P extends object>(
     if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchIt, { timeout: 2000 });
     else setTimeout(fetchIt, 0);
   };
-  return { preload, Part };
+  return { preload, load: fetchOnce, Part };
 }

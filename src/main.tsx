@@ -6,13 +6,8 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  useSafeAreaInsets,
-} from 'react-native-safe-area-context';
 
 import { appTitle } from './broadcaster';
 import { Icon } from './icons/icon';
@@ -21,6 +16,8 @@ import { PageTV } from './page_tv';
 import { statusBarColor, systemUi } from './platform/system_ui';
 import { useValueStream } from './platform/value_stream';
 import { appTheme, palette, ThemeContext } from './theme';
+import { Pressable } from './ui/pressable';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from './ui/safe_area';
 import './platform/debug_log';
 
 type Tab = Readonly<{ icon: 'tv' | 'radio'; label: string }>;

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { usePageState } from './page_lifetime';
@@ -15,6 +15,7 @@ import { portuguese } from './radio/language';
 import { radioMetadata } from './radio/metadata';
 import { NowPlaying } from './radio/now_playing';
 import { defaultLightTheme, palette, ThemeContext } from './theme';
+import { ScrollView } from './ui/scroll_view';
 
 export { _launchURL, centreControlFor, ControlButtons } from './radio/control_buttons';
 export type { CentreControlKind } from './radio/control_buttons';

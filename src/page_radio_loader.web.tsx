@@ -1,7 +1,11 @@
 import { lazyPart } from './lazy_part';
+import { loadModal } from './ui/modal';
 
-// The radio page comes in a chunk of its own, so that the TV page starts without waiting for it.
-const radio = lazyPart('the radio page', () => import('./page_radio').then((m) => m.PageRadio));
+// The radio page comes in a chunk of its own, so that the TV page starts without waiting for it;
+// with the modal view's, which its volume dialog draws in the very render that opens it.
+const radio = lazyPart('the radio page', () =>
+  Promise.all([import('./page_radio'), loadModal()]).then(([m]) => m.PageRadio),
+);
 
 /** Without a live picture, the chunk is fetched this long after start all the same. */
 const PRELOAD_LATEST_MS = 10_000;

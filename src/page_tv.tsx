@@ -1,9 +1,6 @@
 import { useCallback, useState, type ReactElement } from 'react';
 import {
-  Image,
   Platform,
-  Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -25,6 +22,9 @@ import { usePageSetUp } from './page_lifetime';
 import { EndlessTurn } from './spin';
 import { createNetworkVideoPlayer, type VideoPlayerController } from './platform/video_player';
 import { palette, useTheme } from './theme';
+import { Image } from './ui/image';
+import { Pressable } from './ui/pressable';
+import { ScrollView } from './ui/scroll_view';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
 

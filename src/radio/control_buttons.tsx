@@ -1,5 +1,5 @@
 import { useContext, useRef, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { contactLink } from '../broadcaster';
 import { Icon, type IconName } from '../icons/icon';
@@ -8,6 +8,7 @@ import type { AudioPlayer, PlayerState } from '../platform/audio_player';
 import { useValueStream } from '../platform/value_stream';
 import { EndlessTurn } from '../spin';
 import { palette } from '../theme';
+import { Pressable } from '../ui/pressable';
 import { DialogPlaceContext } from './dialog_place';
 import { _showSliderDialog } from './volume_dialog';
 

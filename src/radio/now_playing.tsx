@@ -1,9 +1,10 @@
 import type { ReactElement } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { AudioPlayer } from '../platform/audio_player';
 import { useValueStream } from '../platform/value_stream';
 import { palette } from '../theme';
+import { Image } from '../ui/image';
 import { artworkOf, type AudioMetadata } from './metadata';
 
 /** Artwork, slogan and name of `metadata`, once the player has a source. */

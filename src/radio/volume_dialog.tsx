@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { hideOutsideModal } from '../platform/assistive_modal';
 import { openBackAction } from '../platform/back_action';
 import { useValueStream, type ValueStream } from '../platform/value_stream';
 import { palette, useTheme } from '../theme';
+import { Modal } from '../ui/modal';
+import { Pressable } from '../ui/pressable';
 import type { DialogPlace } from './dialog_place';
 import { portuguese } from './language';
 import { VolumeSlider } from './volume_slider';

@@ -1,7 +1,6 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
 import {
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
@@ -12,6 +11,7 @@ import {
 
 import { Icon, type IconName } from '../icons/icon';
 import { palette } from '../theme';
+import { Pressable } from '../ui/pressable';
 import { PlayPauseSymbol } from './fade';
 import { PanelBlur } from './panel_blur';
 

@@ -1,8 +1,9 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { systemUi } from '../platform/system_ui';
 import { palette } from '../theme';
+import { Modal } from '../ui/modal';
 import type { ControlsController, SystemBar } from './controls_controller';
 import { barsOnEnter, orientationsOnEnter } from './full_screen';
 import { openFullScreenHost } from './full_screen_host';

@@ -6,18 +6,14 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useValueStream } from '../platform/value_stream';
 import type { VideoPlayerController } from '../platform/video_player';
 import { VideoView } from '../platform/video_view';
+import { Pressable } from '../ui/pressable';
+import { useSafeAreaInsets } from '../ui/safe_area';
+import { useWindowDimensions } from '../ui/window_dimensions';
 import type { ControlsController } from './controls_controller';
 import { DesktopControls } from './desktop_controls';
 import { IosControls } from './ios_controls';

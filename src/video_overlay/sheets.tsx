@@ -1,8 +1,11 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../icons/icon';
 import { palette, useTheme } from '../theme';
+import { Modal } from '../ui/modal';
+import { Pressable } from '../ui/pressable';
+import { ScrollView } from '../ui/scroll_view';
 import { formatSpeed } from './overlay_model';
 
 /**

@@ -1,0 +1,16 @@
+import type { ModalProps } from 'react-native';
+
+import { lazyPart } from '../lazy_part';
+
+/**
+ * react-native-web's Modal comes in a chunk of its own: every modal view (the overlay's sheets
+ * and full screen, the radio's volume dialog) opens only after the first page has started. The
+ * radio page waits for the chunk (`loadModal`), so that its dialog is drawn in the very render
+ * that opens it; the overlay's views are drawn once it is there.
+ */
+const modal = lazyPart<ModalProps>('the modal view', () =>
+  import('./modal_view').then((m) => m.Modal),
+);
+
+export const Modal = modal.Part;
+export const loadModal = modal.load;

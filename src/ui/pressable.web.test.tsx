@@ -1,0 +1,177 @@
+/**
+ * @jest-environment jsdom
+ */
+import { act, type ComponentType } from 'react';
+import { Text, type PressableProps } from 'react-native';
+
+import { createRoot, type Root } from './dom_test_root.web';
+import { Pressable } from './pressable.web';
+import { ScrollView, type WebScrollViewProps } from './scroll_view.web';
+
+// Drawn with react-native-web's View, as the web build draws it.
+jest.mock('react-native', () => jest.requireActual('react-native-web'));
+
+const web = jest.requireActual<typeof import('react-native')>('react-native-web');
+
+type Step =
+  | { click: { altKey?: boolean } }
+  | { down: string; on?: 'other' }
+  | { up: string; on?: 'other' }
+  | { mouse: 'down' | 'up' }
+  | { scroll: true }
+  | { wait: number };
+
+type Parts = {
+  Pressable: ComponentType<PressableProps>;
+  ScrollView: ComponentType<WebScrollViewProps>;
+};
+const ours: Parts = { Pressable, ScrollView };
+const theirs: Parts = { Pressable: web.Pressable, ScrollView: web.ScrollView };
+
+type Case = { what: string; props: PressableProps; steps: Step[] };
+
+/**
+ * What a user sees and what the app hears after each step: the markup, presses, key downs. The
+ * pressable is drawn in a scroll view, as the programme list's are.
+ */
+async function run({ Pressable: Component, ScrollView: List }: Parts, { props, steps }: Case) {
+  jest.useFakeTimers();
+  const log: string[] = [];
+  const host = document.createElement('div');
+  const other = document.createElement('button');
+  document.body.append(host, other);
+  const heardByPage = (e: KeyboardEvent) => log.push(`page heard ${e.key}`);
+  document.addEventListener('keydown', heardByPage);
+  let root!: Root;
+  const pressable = () => host.querySelector('[data-testid="p"]') as HTMLElement;
+  await act(async () => {
+    root = createRoot(host);
+    root.render(
+      <List testID="list">
+        <Component
+          {...props}
+          testID="p"
+          onPress={() => log.push('press')}
+          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+        >
+          <Text>Label</Text>
+        </Component>
+      </List>,
+    );
+  });
+  const key = (type: string, k: string, on?: 'other') => {
+    const target = on === 'other' ? other : pressable();
+    const e = new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true });
+    target.dispatchEvent(e);
+    return e.defaultPrevented ? ' (default prevented)' : '';
+  };
+  const mouse = (type: string) =>
+    pressable().dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button: 0 }));
+  for (const step of steps) {
+    await act(async () => {
+      if ('click' in step) {
+        pressable().dispatchEvent(
+          new MouseEvent('click', { bubbles: true, cancelable: true, ...step.click }),
+        );
+      } else if ('down' in step) log.push(`down ${step.down}${key('keydown', step.down, step.on)}`);
+      else if ('up' in step) log.push(`up ${step.up}${key('keyup', step.up, step.on)}`);
+      else if ('mouse' in step) mouse(step.mouse === 'down' ? 'mousedown' : 'mouseup');
+      else if ('scroll' in step)
+        host.querySelector('[data-testid="list"]')!.dispatchEvent(new Event('scroll'));
+      else jest.advanceTimersByTime(step.wait);
+    });
+    log.push(pressable().outerHTML);
+  }
+  await act(async () => root.unmount());
+  document.removeEventListener('keydown', heardByPage);
+  host.remove();
+  other.remove();
+  jest.useRealTimers();
+  return log;
+}
+
+const button: PressableProps = { accessibilityRole: 'button', accessibilityLabel: 'Play' };
+const tab = {
+  accessibilityRole: 'tab',
+  accessibilityLabel: 'TV',
+  'aria-selected': true,
+  lang: 'pt-BR',
+  onKeyDown: () => undefined,
+} as PressableProps;
+
+const cases: Case[] = [
+  { what: 'a click presses', props: button, steps: [{ click: {} }] },
+  { what: 'an alt-click does not', props: button, steps: [{ click: { altKey: true } }] },
+  {
+    what: 'Enter on a tab shows it pressed and presses on release; the page never hears it',
+    props: tab,
+    steps: [{ down: 'Enter' }, { up: 'Enter' }],
+  },
+  {
+    what: 'Space on a tab is left to the tab itself',
+    props: tab,
+    steps: [{ down: ' ' }, { up: ' ' }],
+  },
+  {
+    what: 'a key released elsewhere ends the press without pressing',
+    props: tab,
+    steps: [{ down: 'Enter' }, { up: 'Enter', on: 'other' }],
+  },
+  {
+    // The browser clicks a button on Enter and Space itself: the press comes with that click.
+    what: 'Enter and Space on a button show it pressed; their releases do not press',
+    props: button,
+    steps: [{ down: 'Enter' }, { up: 'Enter' }, { down: ' ' }, { up: ' ' }],
+  },
+  {
+    what: 'a held mouse button shows it pressed after 50 ms, until it is let go',
+    props: button,
+    steps: [{ mouse: 'down' }, { wait: 49 }, { wait: 1 }, { mouse: 'up' }],
+  },
+  {
+    what: 'a quick click never shows it pressed',
+    props: button,
+    steps: [{ mouse: 'down' }, { wait: 20 }, { mouse: 'up' }, { click: {} }],
+  },
+  {
+    what: 'a scroll of the list under a held button ends the press without pressing',
+    props: button,
+    steps: [{ mouse: 'down' }, { wait: 60 }, { scroll: true }, { mouse: 'up' }],
+  },
+  {
+    what: 'a picture area out of the tab order',
+    props: { accessible: false, focusable: false, tabIndex: -1 },
+    steps: [{ click: {} }],
+  },
+];
+
+describe('the web Pressable in the web ScrollView, as react-native-web presses and scrolls', () => {
+  it.each(cases)('$what', async (c) => {
+    expect(await run(ours, c)).toEqual(await run(theirs, c));
+  });
+
+  it('presses and shows pressed as described', async () => {
+    const byName = (what: string) => cases.find((c) => c.what.startsWith(what))!;
+    const presses = async (what: string) =>
+      (await run(ours, byName(what))).filter((l) => l === 'press').length;
+    expect(await presses('a click')).toBe(1);
+    expect(await presses('an alt-click')).toBe(0);
+    expect(await presses('Enter on a tab')).toBe(1);
+    expect(await presses('Space on a tab')).toBe(0);
+    expect(await presses('a key released elsewhere')).toBe(0);
+    expect(await presses('Enter and Space on a button')).toBe(0);
+    const held = await run(ours, byName('a held mouse button'));
+    expect(held.filter((l) => l.startsWith('<')).map((l) => l.includes('opacity: 0.6'))).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+    const scrolled = await run(ours, byName('a scroll of the list'));
+    expect(
+      scrolled.filter((l) => l.startsWith('<')).map((l) => l.includes('opacity: 0.6')),
+    ).toEqual([false, true, false, false]);
+    const tabKeys = await run(ours, byName('Enter on a tab'));
+    expect(tabKeys.some((l) => l.startsWith('page heard'))).toBe(false);
+  });
+});
