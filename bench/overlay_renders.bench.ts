@@ -142,8 +142,9 @@ async function main(): Promise<void> {
         const { page } = app;
         await page.addInitScript({ content: RENDER_PROBE });
         // A development export reloads the page when a split chunk arrives without a bundler to
-        // talk to; the radio page's background chunk is not what this measures.
-        await app.context.route(/page_radio/, (route) => route.abort());
+        // talk to; the background chunks (the radio page, the modal views) are not what this
+        // measures.
+        await app.context.route(/page_radio|modal_view/, (route) => route.abort());
         await page.reload();
         await page.getByTestId('video-overlay').first().waitFor({ timeout: 30_000 });
         // The controls show by themselves at first; steady means after they have hidden again.
