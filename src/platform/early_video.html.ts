@@ -157,13 +157,11 @@ function startScript(): string {
     area.classList.remove('fd-playing');
   };
   var released = false;
-  var releaseWhenParsed = false;
   var release = function () {
     if (released) return;
     if (document.readyState === 'loading') {
-      if (!releaseWhenParsed) document.addEventListener('DOMContentLoaded', release);
-      releaseWhenParsed = true;
-      return;
+      // Added again, the same listener is still called once.
+      return document.addEventListener('DOMContentLoaded', release);
     }
     released = true;
     clearTimeout(holdTimer);

@@ -1,8 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import type { ScaledSize } from 'react-native';
 
-const listeners = new Set<() => void>();
-let current: ScaledSize | null = null;
+import { useValueStream, ValueStream } from '../platform/value_stream';
 
 /** The window as react-native-web's Dimensions measures it: the visual viewport where there is one. */
 function measure(): ScaledSize {
@@ -16,18 +14,14 @@ function measure(): ScaledSize {
   };
 }
 
-const windowSize = () => (current ??= measure());
+let windowSize: ValueStream<ScaledSize> | null = null;
 
-if (typeof window !== 'undefined') {
-  (window.visualViewport ?? window).addEventListener('resize', () => {
-    current = measure();
-    for (const listener of listeners) listener();
-  });
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+/** Measured when first asked for, and again on every resize. */
+function windowSizes(): ValueStream<ScaledSize> {
+  if (windowSize) return windowSize;
+  const sizes = new ValueStream(measure());
+  (window.visualViewport ?? window).addEventListener('resize', () => sizes.add(measure()));
+  return (windowSize = sizes);
 }
 
 /**
@@ -35,5 +29,5 @@ function subscribe(listener: () => void): () => void {
  * size, a new value on every resize.
  */
 export function useWindowDimensions(): ScaledSize {
-  return useSyncExternalStore(subscribe, windowSize);
+  return useValueStream(windowSizes());
 }
