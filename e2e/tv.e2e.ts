@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
 import {
+  clickOverlayControl,
   openApp,
   saveScreenshot,
   smallTapAreas,
@@ -156,22 +157,13 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       assert.equal(later.paused, false, `${what}: not paused`);
       assert.ok(later.time > start.time + 0.3, `${what}: ${start.time} → ${later.time}`);
     };
-    /** The overlay's controls show while the pointer moves over the picture. */
-    const pressControl = async (name: string) => {
-      const picture = page.getByTestId('overlay-picture').last();
-      const box = await picture.boundingBox();
-      assert.ok(box);
-      await page.mouse.move(box.x + box.width / 2, box.y + 40);
-      await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
-      await page.getByRole('button', { name, exact: true }).last().click();
-    };
     await waitFor(async () => ((await videoState(page))?.time ?? 0) > 0.5, 10_000, 'playback');
     assert.equal(await where(), 'inline');
-    await pressControl('Enter full screen');
+    await clickOverlayControl(page, 'Enter full screen');
     await page.getByTestId('full-screen-view').waitFor();
     await waitFor(async () => (await where()) === 'full screen', 3_000, 'the picture to move');
     await keepsPlaying('in full screen');
-    await pressControl('Exit full screen');
+    await clickOverlayControl(page, 'Exit full screen');
     await waitFor(async () => (await where()) === 'inline', 3_000, 'the picture to come back');
     assert.equal(await page.locator('video').count(), 1);
     await keepsPlaying('back inline');

@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 
 import { tvFaults, type TvFault } from '../tools/broadcaster';
 import { enginePath as path, forceEnginePath } from './engine_path';
-import { closeLiveStack, openApp, startLiveStack, waitFor, type AppPage } from './harness';
+import {
+  clickOverlayControl,
+  closeLiveStack,
+  openApp,
+  startLiveStack,
+  waitFor,
+  type AppPage,
+} from './harness';
 
 type Outcome = 'error symbol' | 'end' | 'loading, one unhandled error';
 
@@ -104,15 +111,7 @@ describe(`other playback speeds on the ${path ?? "app's own"} engine path`, () =
         const { page } = app;
         await page.goto(stack.server.url);
         await playingFor(page, 1);
-        const choose = async (name: string) => {
-          const picture = page.getByTestId('overlay-picture').last();
-          const box = await picture.boundingBox();
-          assert.ok(box);
-          await page.mouse.move(box.x + box.width / 2, box.y + 40);
-          await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
-          await page.getByRole('button', { name, exact: true }).last().click();
-        };
-        await choose('More options');
+        await clickOverlayControl(page, 'More options');
         await page.getByRole('button', { name: 'Playback speed', exact: true }).click();
         await page.getByRole('button', { name: speed, exact: true }).click();
         const sample = () =>
