@@ -138,14 +138,14 @@ async function main(): Promise<void> {
         '\nlayout   | outside renders (goal 0) | overlay renders/s (goal <= 2) | instance renders/s | commits/s | baseline: overlay renders/s with the mouse moving',
       );
       for (const [layout, userAgent] of Object.entries(DEVICES)) {
-        const app = await openApp(browser, server.url, { userAgent });
+        const app = await openApp(browser, 'about:blank', { userAgent });
         const { page } = app;
         await page.addInitScript({ content: RENDER_PROBE });
         // A development export reloads the page when a split chunk arrives without a bundler to
         // talk to; the background chunks (the radio page, the modal views) are not what this
-        // measures.
+        // measures, so they are refused from the first load on.
         await app.context.route(/page_radio|modal_view/, (route) => route.abort());
-        await page.reload();
+        await page.goto(server.url);
         await page.getByTestId('video-overlay').first().waitFor({ timeout: 30_000 });
         // The controls show by themselves at first; steady means after they have hidden again.
         await waitFor(async () => (await barOpacity(page)) === 1, 10_000, 'the controls to show');
