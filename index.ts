@@ -1,5 +1,5 @@
 import { tvStreamAddress } from './src/broadcaster';
-import { startEarlyVideo } from './src/platform/early_video';
+import { startEarlyVideo } from './src/media/early_video';
 
 // The first TV page's stream starts connecting before the rest of the app is even evaluated.
 startEarlyVideo(tvStreamAddress);

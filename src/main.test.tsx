@@ -35,8 +35,8 @@ function mockFakePage(name: string) {
   };
 }
 
-jest.mock('./page_tv', () => ({ PageTV: mockFakePage('tv') }));
-jest.mock('./page_radio', () => ({ PageRadio: mockFakePage('radio') }));
+jest.mock('./tv/page_tv', () => ({ PageTV: mockFakePage('tv') }));
+jest.mock('./radio/page_radio', () => ({ PageRadio: mockFakePage('radio') }));
 
 // eslint-disable-next-line import/first
 import { MyApp } from './main';

@@ -11,8 +11,8 @@ import { registerRootComponent } from 'expo';
 
 import { appTitle } from './broadcaster';
 import { Icon } from './icons/icon';
-import { preloadRadioTabPage, RadioTabPage } from './page_radio_loader';
-import { PageTV } from './page_tv';
+import { preloadRadioTabPage, RadioTabPage } from './radio/page_radio_loader';
+import { PageTV } from './tv/page_tv';
 import { statusBarColor, systemUi } from './platform/system_ui';
 import { useValueStream } from './platform/value_stream';
 import { appTheme, palette, ThemeContext } from './theme';

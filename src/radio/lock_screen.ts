@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 
-import type { AudioPlayer } from '../platform/audio_player';
-import { mediaSession, packagedImageUrl } from '../platform/media_session';
+import type { AudioPlayer } from '../media/audio_player';
+import { mediaSession } from '../media/media_session';
+import { packagedImageUrl } from '../media/packaged_image';
 import { artworkOf, type AudioMetadata } from './metadata';
 
 /**

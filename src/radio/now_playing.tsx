@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AudioPlayer } from '../platform/audio_player';
+import type { AudioPlayer } from '../media/audio_player';
 import { useValueStream } from '../platform/value_stream';
 import { palette } from '../theme';
 import { Image } from '../ui/image';

@@ -1,6 +1,6 @@
 import type { ModalProps } from 'react-native';
 
-import { lazyPart } from '../lazy_part';
+import { lazyPart } from './lazy_part';
 
 /**
  * react-native-web's Modal comes in a chunk of its own: every modal view (the overlay's sheets

@@ -1,0 +1,263 @@
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { useValueStream } from '../../platform/value_stream';
+import type { VideoPlayerController } from '../../media/video_player';
+import { VideoView } from '../../media/video_view';
+import { Pressable } from '../../ui/pressable';
+import { useSafeAreaInsets } from '../../ui/safe_area';
+import { useWindowDimensions } from '../../ui/window_dimensions';
+import type { ControlsController } from './controls_controller';
+import { DesktopControls } from './desktop_controls';
+import { IosControls } from './ios_controls';
+import { useOverlayKeys } from './keyboard';
+import { layoutTable, type OverlayLayout } from './layout';
+import type { LayoutControlsProps, OverlayActions, PlayerView } from './layout_parts';
+import { isAtEnd, type OverlayInstanceModel } from './overlay_model';
+import { PhoneControls } from './phone_controls';
+import { BottomSheet, OptionsRows, SpeedRows } from './sheets';
+
+const LAYOUTS: Readonly<Record<OverlayLayout, ComponentType<LayoutControlsProps>>> = {
+  phone: PhoneControls,
+  ios: IosControls,
+  desktop: DesktopControls,
+};
+
+function samePlayerView(a: PlayerView, b: PlayerView): boolean {
+  return (
+    a.playing === b.playing &&
+    a.buffering === b.buffering &&
+    a.atEnd === b.atEnd &&
+    a.muted === b.muted &&
+    a.speed === b.speed &&
+    a.failed === b.failed
+  );
+}
+
+function playerView(player: VideoPlayerController, model: OverlayInstanceModel): PlayerView {
+  const v = player.value;
+  return {
+    playing: v.isPlaying,
+    buffering: v.isBuffering,
+    atEnd: isAtEnd(v),
+    muted: v.volume === 0,
+    speed: v.playbackSpeed,
+    failed: model.failed,
+  };
+}
+
+/**
+ * Follows the player's change notifications; re-renders only when something the controls show
+ * has changed (the position updates of steady playback change nothing here). Bound in a layout
+ * effect, so that the listener is gone before the page that owns the player releases it.
+ */
+function usePlayerView(player: VideoPlayerController, model: OverlayInstanceModel): PlayerView {
+  const [view, setView] = useState(() => playerView(player, model));
+  useLayoutEffect(() => {
+    const update = () => {
+      const next = playerView(player, model);
+      setView((prev) => (samePlayerView(prev, next) ? prev : next));
+    };
+    update();
+    return player.addListener(update);
+  }, [player, model]);
+  return view;
+}
+
+type Sheet = 'none' | 'options' | 'speeds';
+
+/**
+ * One overlay instance: the picture fitted at the controller's aspect ratio, under the controls
+ * of its layout. It holds the gestures and, through its model, the timers; what is shown where
+ * is the layout's. The inline view has one; each opening of full screen makes another.
+ */
+export function OverlayInstance({
+  controller,
+  layout,
+  model,
+  fullScreen,
+  covered = false,
+}: {
+  controller: ControlsController;
+  layout: OverlayLayout;
+  model: OverlayInstanceModel;
+  fullScreen: boolean;
+  /** The full-screen view is open over this instance. */
+  covered?: boolean;
+}): ReactElement {
+  const player = controller.videoPlayerController;
+  useLayoutEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+
+  const { settings } = controller;
+  const hidden = useValueStream(model.hidden);
+  const view = usePlayerView(player, model);
+  const [sheet, setSheet] = useState<Sheet>('none');
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const table = useMemo(() => layoutTable(layout, settings), [layout, settings]);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setBox((b) => (b.width === width && b.height === height ? b : { width, height }));
+  }, []);
+  const onPointerMove = useCallback(
+    (e: { nativeEvent: { pointerType?: string } }) =>
+      model.pointerMoved(e.nativeEvent.pointerType ?? ''),
+    [model],
+  );
+  const onTapView = useCallback(() => {
+    if (model.hidden.value) model.tapWhileHidden();
+    else model.tapPicture();
+  }, [model]);
+  const openSpeeds = useCallback(() => {
+    model.sheetOpened();
+    setSheet('speeds');
+  }, [model]);
+  const closeSheet = useCallback(() => {
+    setSheet('none');
+    model.sheetClosed();
+  }, [model]);
+  const chooseSpeed = useCallback(
+    (speed: number) => {
+      setSheet('none');
+      model.chooseSpeed(speed);
+      model.sheetClosed();
+    },
+    [model],
+  );
+  const actions = useMemo<OverlayActions>(
+    () => ({
+      playPause: () => model.control(() => model.playPause()),
+      mute: () => model.control(() => model.mute()),
+      // After an error the exit control is all that is left; no hidden state stands before it.
+      toggleFullScreen: () =>
+        model.failed ? model.toggleFullScreen() : model.control(() => model.toggleFullScreen()),
+      openOptions: () =>
+        model.control(() => {
+          model.sheetOpened();
+          setSheet('options');
+        }),
+    }),
+    [model],
+  );
+  const keys = useMemo(
+    () => ({
+      playPause: () => model.playPause(),
+      mute: () => {
+        if (table.bottom.includes('mute')) model.mute();
+      },
+      fullScreen: () => {
+        if (table.bottom.includes('fullScreen')) model.toggleFullScreen();
+      },
+    }),
+    [model, table],
+  );
+  useOverlayKeys(
+    layout === 'desktop' && settings.showControls && sheet === 'none' && !covered && !view.failed,
+    keys,
+  );
+
+  const ratio = settings.aspectRatio;
+  const pictureWidth = Math.min(box.width, box.height * ratio);
+  const picture = (
+    <View style={styles.pictureBox}>
+      <VideoView
+        player={player}
+        style={{ width: pictureWidth, height: ratio > 0 ? pictureWidth / ratio : 0 }}
+      />
+    </View>
+  );
+  const Controls = LAYOUTS[layout];
+  const safe = fullScreen
+    ? {
+        paddingTop: insets.top,
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }
+    : null;
+  const controls = settings.showControls ? (
+    <View style={[styles.passThrough, safe]}>
+      <Controls
+        table={table}
+        shown={!hidden}
+        fullScreen={fullScreen}
+        landscape={window.width > window.height}
+        view={view}
+        actions={actions}
+      />
+    </View>
+  ) : null;
+
+  if (view.failed) {
+    return (
+      <View style={styles.fill} onLayout={onLayout} testID="video-overlay">
+        {picture}
+        {controls}
+      </View>
+    );
+  }
+
+  return (
+    <View
+      style={styles.fill}
+      onLayout={onLayout}
+      onPointerMove={onPointerMove}
+      testID="video-overlay"
+    >
+      {picture}
+      {settings.showControls ? (
+        <Pressable
+          style={styles.fill}
+          onPress={onTapView}
+          accessible={false}
+          // Not a tab stop: the picture has no name, and its controls are reachable themselves.
+          focusable={false}
+          tabIndex={-1}
+          testID="overlay-picture"
+        />
+      ) : null}
+      {controls}
+      {sheet !== 'none' ? (
+        <BottomSheet
+          label={sheet === 'options' ? 'Options' : 'Playback speed'}
+          onDismiss={closeSheet}
+        >
+          {sheet === 'options' ? (
+            <OptionsRows onSpeed={openSpeeds} onCancel={closeSheet} />
+          ) : (
+            <SpeedRows
+              speeds={settings.playbackSpeeds}
+              current={view.speed}
+              onChoose={chooseSpeed}
+            />
+          )}
+        </BottomSheet>
+      ) : null}
+    </View>
+  );
+}
+
+const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
+const styles = StyleSheet.create({
+  fill: { ...FILL },
+  passThrough: { ...FILL, pointerEvents: 'box-none' },
+  pictureBox: {
+    ...FILL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+});

@@ -1,0 +1,260 @@
+import { ValueStream } from '../../platform/value_stream';
+import type { VideoPlayerValue } from '../../media/video_player';
+import type { ControlsController } from './controls_controller';
+import type { OverlayLayout } from './layout';
+
+export const START_DELAY_MS = 200;
+export const HIDE_AFTER_MS = 3000;
+export const FULL_SCREEN_TOGGLE_MS = 300;
+
+/**
+ * The stream has reached its end: the centre button offers a replay. A live stream's duration
+ * is reported as Infinity, so this holds only after a real end.
+ */
+export function isAtEnd(value: VideoPlayerValue): boolean {
+  return value.position >= value.duration;
+}
+
+/** A speed as a decimal with at least one digit after the point: 1 → "1.0", 0.25 → "0.25". */
+export function formatSpeed(speed: number): string {
+  const text = String(speed);
+  return text.includes('.') ? text : speed.toFixed(1);
+}
+
+/** What the overlay's instances share: the latched failure. */
+export class OverlayShared {
+  /** Latched on the player's first error: the error symbol stays from then on. */
+  failed = false;
+}
+
+/**
+ * One overlay instance's behaviour: its controls-hidden flag, its three timers, the
+ * display-tapped flag, the last volume before muting, and what each tap does. The view only
+ * binds these to its controls. While the full-screen view covers it, an instance is covered:
+ * its timers stop and it ignores everything, so the full-screen instance alone decides.
+ */
+export class OverlayInstanceModel {
+  /** The controls-hidden flag; starts hidden. */
+  readonly hidden = new ValueStream<boolean>(true, (a, b) => a === b);
+  private _hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _toggleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _displayTapped = false;
+  private _lastVolume: number | null = null;
+  private _disposed = false;
+  private _covered = false;
+
+  constructor(
+    readonly controller: ControlsController,
+    readonly layout: OverlayLayout,
+    readonly shared: OverlayShared,
+  ) {}
+
+  private get _player() {
+    return this.controller.videoPlayerController;
+  }
+
+  /** Once the player has failed, no control answers any more. */
+  get failed(): boolean {
+    if (!this.shared.failed && this._player.value.errorDescription !== null) {
+      this.shared.failed = true;
+    }
+    return this.shared.failed;
+  }
+
+  get displayTapped(): boolean {
+    return this._displayTapped;
+  }
+
+  /** Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. */
+  start(): void {
+    this._disposed = false;
+    this.hidden.add(true);
+    const { settings } = this.controller;
+    if (this._player.value.isPlaying || settings.autoPlay) this._startHideTimer();
+    if (settings.showControlsOnInitialize) {
+      this._startTimer = setTimeout(() => {
+        this._startTimer = null;
+        this.hidden.add(false);
+      }, START_DELAY_MS);
+    }
+  }
+
+  private _cancelTimers(): void {
+    for (const t of [this._hideTimer, this._startTimer, this._toggleTimer]) {
+      if (t !== null) clearTimeout(t);
+    }
+    this._hideTimer = this._startTimer = this._toggleTimer = null;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelTimers();
+  }
+
+  /** The full-screen view has opened over this instance. */
+  cover(): void {
+    this._covered = true;
+    this._cancelTimers();
+  }
+
+  /**
+   * The full-screen view over this instance has closed. Left by its control, the toggle timer
+   * of that control runs here, where it outlives the full-screen instance; left by the back
+   * action, the controls stay as they were.
+   */
+  uncover(byControl: boolean): void {
+    if (!this._covered) return;
+    this._covered = false;
+    if (byControl) {
+      this._hideNow();
+      this._startToggleTimer();
+    }
+  }
+
+  get covered(): boolean {
+    return this._covered;
+  }
+
+  private get _idle(): boolean {
+    return this._disposed || this._covered;
+  }
+
+  private _startToggleTimer(): void {
+    if (this._toggleTimer !== null) clearTimeout(this._toggleTimer);
+    this._toggleTimer = null;
+    if (this._idle) return;
+    this._toggleTimer = setTimeout(() => {
+      this._toggleTimer = null;
+      this.showAndRestart();
+    }, FULL_SCREEN_TOGGLE_MS);
+  }
+
+  private _cancelHideTimer(): void {
+    if (this._hideTimer !== null) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  private _startHideTimer(): void {
+    this._cancelHideTimer();
+    if (this._idle) return;
+    this._hideTimer = setTimeout(() => {
+      this._hideTimer = null;
+      this.hidden.add(true);
+    }, HIDE_AFTER_MS);
+  }
+
+  private _show(): void {
+    this.hidden.add(false);
+  }
+
+  private _hideNow(): void {
+    this.hidden.add(true);
+  }
+
+  showAndRestart(): void {
+    if (this._idle || this.failed) return;
+    this._cancelHideTimer();
+    this._show();
+    this._startHideTimer();
+    if (this.layout !== 'ios') this._displayTapped = true;
+  }
+
+  /** A tap anywhere on the view while the controls are hidden only shows them. */
+  tapWhileHidden(): void {
+    this.showAndRestart();
+  }
+
+  /**
+   * Runs a control's action, unless the controls are hidden: then it only shows them (a
+   * keyboard or a screen reader can reach a control that a finger cannot).
+   */
+  control(action: () => void): void {
+    if (this.hidden.value) this.tapWhileHidden();
+    else action();
+  }
+
+  /** Only a mouse pointer counts: a finger touching the screen is not a hover. */
+  pointerMoved(pointerType: string): void {
+    if (pointerType === 'mouse') this.showAndRestart();
+  }
+
+  /** A tap on the picture (not on a bar or button) while the controls are shown. */
+  tapPicture(): void {
+    if (this._idle || this.failed) return;
+    const playing = this._player.value.isPlaying;
+    if (this.layout === 'ios') {
+      if (playing) this.showAndRestart();
+      else {
+        this._cancelHideTimer();
+        this._show();
+      }
+      return;
+    }
+    if (playing) {
+      if (this._displayTapped) this._hideNow();
+      else this.showAndRestart();
+    } else {
+      this.playPause();
+      this._hideNow();
+    }
+  }
+
+  playPause(): void {
+    if (this._idle || this.failed) return;
+    const player = this._player;
+    const value = player.value;
+    if (value.isPlaying) {
+      this._show();
+      this._cancelHideTimer();
+      void player.pause();
+      return;
+    }
+    this.showAndRestart();
+    if (value.isInitialized) {
+      if (isAtEnd(value)) void player.seekTo(0).then(() => player.play());
+      else void player.play();
+    } else {
+      void player.initialize().then(() => player.play());
+    }
+  }
+
+  mute(): void {
+    if (this._idle || this.failed) return;
+    this.showAndRestart();
+    const player = this._player;
+    const volume = player.value.volume;
+    if (volume === 0) {
+      void player.setVolume(this._lastVolume ?? 0.5);
+    } else {
+      this._lastVolume = volume;
+      void player.setVolume(0);
+    }
+  }
+
+  /** The full-screen control: enters from the inline view, leaves from the full-screen one. */
+  toggleFullScreen(): void {
+    if (this._idle) return;
+    // After an error only the iOS layout still offers this control, to leave full screen.
+    if (this.failed && !this.controller.isFullScreen) return;
+    this._hideNow();
+    this._startToggleTimer();
+    this.controller.toggleFullScreen();
+  }
+
+  /** A sheet (options or speeds) opens: the controls stay while it is up. */
+  sheetOpened(): void {
+    this._cancelHideTimer();
+  }
+
+  /** A sheet has closed: while playing, the controls hide 3 s later. */
+  sheetClosed(): void {
+    if (this._idle) return;
+    if (this._player.value.isPlaying) this._startHideTimer();
+  }
+
+  chooseSpeed(speed: number): void {
+    if (this._idle || this.failed) return;
+    void this._player.setPlaybackSpeed(speed);
+  }
+}
