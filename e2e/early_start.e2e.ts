@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +8,6 @@ import {
   closeLiveStack,
   launchBrowser,
   openApp,
-  root,
   startLiveStack,
   waitFor,
   type AppPage,
@@ -139,15 +137,6 @@ describe('the page starts the TV before the app, and the app takes over', () => 
     await app.page.goto(server.url, { waitUntil: 'commit' });
     return app;
   }
-
-  it('writes the committed page exactly as the export would', async () => {
-    const module: string = join(root, 'scripts', 'early_start.mjs');
-    const { earlyStartTemplate } = (await import(module)) as {
-      earlyStartTemplate(): Promise<{ current: string; wanted: string }>;
-    };
-    const { current, wanted } = await earlyStartTemplate();
-    assert.equal(current, wanted, 'public/index.html is stale: run scripts/export_web.mjs');
-  });
 
   it("draws the app's first frame before the app's script runs, as the app then draws it", async () => {
     // The TV page stays in its loading state in both.

@@ -1,25 +1,50 @@
-// The page's early start (see src/media/early_video.html.ts), as public/index.html must hold it.
+// The page's early start, written into the exported page between its markers: the app's first
+// drawing, the start script (src/media/early_start.web.ts) inlined as `(earlyStart)(config)`,
+// and the app's script tags held in a template for that script to load.
+import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { format, resolveConfig } from 'prettier';
+import ts from 'typescript';
 import { tsImport } from 'tsx/esm/api';
 
 const root = resolve(import.meta.dirname, '..');
-export const templatePath = join(root, 'public', 'index.html');
+const startSource = join(root, 'src', 'media', 'early_start.web.ts');
 
-/** The template as it is, and as it should be: its early start written afresh, then formatted. */
-export async function earlyStartTemplate() {
-  const { withEarlyStart } = await tsImport('../src/media/early_video.html.ts', import.meta.url);
-  const current = readFileSync(templatePath, 'utf8');
-  const config = (await resolveConfig(templatePath)) ?? {};
-  const wanted = await format(withEarlyStart(current), { ...config, filepath: templatePath });
-  return { current, wanted };
+/**
+ * The start function as it is written. It is compiled on its own, as plain TypeScript without a
+ * bundler's helpers (tsx would wrap its inner functions in a helper of its module), since its text
+ * goes into the page alone.
+ */
+async function earlyStartFunction() {
+  const { outputText } = ts.transpileModule(readFileSync(startSource, 'utf8'), {
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2020,
+      module: ts.ModuleKind.ESNext,
+      removeComments: true,
+    },
+    fileName: startSource,
+  });
+  const url = `data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`;
+  const { earlyStart } = await import(url);
+  return earlyStart;
 }
 
-/** The exported page in `dir` with the app's script tags held for the start script to load. */
-export async function holdAppScriptsIn(dir) {
-  const { holdAppScripts } = await tsImport('../src/media/early_video.html.ts', import.meta.url);
+/** The start script as the page runs it: the function, called with its config. */
+export async function earlyStartScript() {
+  const { earlyStartConfig } = await tsImport('../src/media/early_video.html.ts', import.meta.url);
+  // Nothing in the config may close the script element.
+  const config = JSON.stringify(earlyStartConfig()).replace(/</g, '\\u003c');
+  return `(${await earlyStartFunction()})(${config});`;
+}
+
+/** The exported page in `dir` with its early start in place and the app's script tags held. */
+export async function writeEarlyStart(dir) {
+  const { withEarlyStart, holdAppScripts } = await tsImport(
+    '../src/media/early_video.html.ts',
+    import.meta.url,
+  );
   const page = join(dir, 'index.html');
-  writeFileSync(page, holdAppScripts(readFileSync(page, 'utf8')));
+  const html = withEarlyStart(readFileSync(page, 'utf8'), await earlyStartScript());
+  writeFileSync(page, holdAppScripts(html));
 }

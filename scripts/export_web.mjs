@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// The web build: the page's early start (the app's first drawing and the inline script that starts
-// the TV stream) written into public/index.html from the app's own values, Expo's export (whose
-// script tags are then held for the start script to load once the stream has started), then a
-// service worker (Workbox) that precaches the app's shell so that the installed app starts offline.
+// The web build: Expo's export, then the page's early start written into the exported page (the
+// app's first drawing and the inline script that starts the TV stream, with the app's script tags
+// held for that script to load once the stream has started), then a service worker (Workbox) that
+// precaches the app's shell so that the installed app starts offline.
 // Usage: node scripts/export_web.mjs [--output-dir dist/web] [--clear]
 //        node scripts/export_web.mjs --sw-only [--output-dir DIR]   (the worker only, over DIR)
 import { spawn } from 'node:child_process';
@@ -11,7 +11,7 @@ import { join, relative, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-import { earlyStartTemplate, holdAppScriptsIn, templatePath } from './early_start.mjs';
+import { writeEarlyStart } from './early_start.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -34,14 +34,6 @@ function streamsBypassTheWorker() {
     const rules = streams.map((urlPattern) => ({ condition: { urlPattern }, source: 'network' }));
     event.waitUntil(event.addRoutes(rules).catch(() => {}));
   });
-}
-
-/** Expo takes public/index.html as the page's template: its early start follows the app's values. */
-async function writeEarlyStart() {
-  const { current, wanted } = await earlyStartTemplate();
-  if (wanted === current) return;
-  writeFileSync(templatePath, wanted);
-  console.log(`Early start: ${relative(root, templatePath)} rewritten`);
 }
 
 function expoExport() {
@@ -103,8 +95,7 @@ async function writeServiceWorker() {
 }
 
 if (!args.includes('--sw-only')) {
-  await writeEarlyStart();
   await expoExport();
-  await holdAppScriptsIn(dir);
+  await writeEarlyStart(dir);
 }
 await writeServiceWorker();

@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { tvStreamAddress } from './broadcaster';
 import { appTheme, palette } from './theme';
 import { liveControlsSettings } from './tv/video_overlay/controls_controller';
-import { earlyStartBlock, firstDrawing } from './media/early_video.html';
+import { earlyStartConfig, firstDrawingHtml } from './media/early_video.html';
+import { firstDrawing } from './media/first_drawing';
 import type { VideoEngine } from './media/video_engine.types';
 
 // A player that keeps connecting: the TV page stays in its first drawing.
@@ -71,10 +72,10 @@ describe("the page's first drawing", () => {
     });
   });
 
-  it('holds the live stream address and the labels of both tabs', () => {
-    const block = earlyStartBlock();
-    expect(block).toContain(JSON.stringify(tvStreamAddress));
-    for (const tab of firstDrawing.tabs) expect(block).toContain(`>${tab.label}</div>`);
-    expect(block).toContain(`>${firstDrawing.loadingText}</div>`);
+  it('holds the labels of both tabs, and its script starts the live stream', () => {
+    const html = firstDrawingHtml();
+    for (const tab of firstDrawing.tabs) expect(html).toContain(`>${tab.label}</div>`);
+    expect(html).toContain(`>${firstDrawing.loadingText}</div>`);
+    expect(earlyStartConfig().url).toBe(tvStreamAddress);
   });
 });

@@ -15,17 +15,16 @@ import { preloadRadioTabPage, RadioTabPage } from './radio/page_radio_loader';
 import { PageTV } from './tv/page_tv';
 import { statusBarColor, systemUi } from './platform/system_ui';
 import { useValueStream } from './platform/value_stream';
+import { firstDrawing, tabBarTestId, tabTestId } from './media/first_drawing';
 import { appTheme, palette, ThemeContext } from './theme';
 import { Pressable } from './ui/pressable';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from './ui/safe_area';
 import './platform/debug_log';
 
-type Tab = Readonly<{ icon: 'tv' | 'radio'; label: string }>;
+type Tab = (typeof firstDrawing.tabs)[number];
 
-const tabs: readonly Tab[] = [
-  { icon: 'tv', label: 'TV Ao Vivo' },
-  { icon: 'radio', label: 'Rádio Brisa' },
-];
+/** The tabs, in bar order; the page draws the same bar before the app has arrived. */
+const tabs = firstDrawing.tabs;
 
 /** Props of the web's DOM that React Native's own types do not list. */
 const webOnly = (props: Record<string, unknown>): object => (Platform.OS === 'web' ? props : {});
@@ -142,7 +141,7 @@ export function MyHomePage(): ReactElement {
       <View
         style={[styles.bar, { paddingBottom: insets.bottom }]}
         accessibilityRole="tablist"
-        testID="tab-bar"
+        testID={tabBarTestId}
       >
         {tabs.map((tab, index) => (
           <TabItem
@@ -172,7 +171,7 @@ function TabItem({
   const color = selected ? palette.indigo : palette.white;
   return (
     <Pressable
-      testID={`tab-${index}`}
+      testID={tabTestId(index)}
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
       aria-selected={selected}
@@ -189,8 +188,15 @@ function TabItem({
         },
       })}
     >
-      <Icon name={tab.icon} size={24} color={color} />
-      <Text style={[styles.label, { color, fontSize: selected ? 14 : 12 }]}>{tab.label}</Text>
+      <Icon name={tab.icon} size={firstDrawing.iconSize} color={color} />
+      <Text
+        style={[
+          styles.label,
+          { color, fontSize: selected ? firstDrawing.selectedLabelSize : firstDrawing.labelSize },
+        ]}
+      >
+        {tab.label}
+      </Text>
     </Pressable>
   );
 }
@@ -224,9 +230,9 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 6,
-    minWidth: 44,
-    minHeight: 44,
+    paddingVertical: firstDrawing.tabItem.paddingVertical,
+    minWidth: firstDrawing.tabItem.minSize,
+    minHeight: firstDrawing.tabItem.minSize,
   },
-  label: { marginTop: 2 },
+  label: { marginTop: firstDrawing.tabItem.labelGap },
 });

@@ -5,10 +5,12 @@ import { TextDecoder, TextEncoder } from 'node:util';
 
 import { tvStreamAddress } from '../broadcaster';
 import { adoptEarlyVideo } from './early_video.web';
+import { earlyStart } from './early_start.web';
 import {
   APP_HOLD_MS,
   EARLY_GIVE_UP_MS,
-  earlyStartBlock,
+  earlyStartConfig,
+  firstDrawingHtml,
   heldScriptsId,
   holdAppScripts,
 } from './early_video.html';
@@ -22,14 +24,12 @@ jest.mock('./early_video', () => jest.requireActual('./early_video.web'));
 // What the start script's URL needs, as a browser has it.
 Object.assign(globalThis, { TextEncoder, TextDecoder });
 
-/** The page's early start as the browser meets it: the markup, then its inline script run. */
+/** The page's early start as the browser meets it: the first drawing, then the start script. */
 function loadPage(): void {
-  const block = earlyStartBlock();
-  const script = /<script>([\s\S]*?)<\/script>/.exec(block)![1];
   document.body.innerHTML = holdAppScripts(
-    `${block.replace(/<script>[\s\S]*?<\/script>/, '')}\n${appScriptTags}\n</body>`,
+    `${firstDrawingHtml()}\n${appScriptTags}\n</body>`,
   ).replace('</body>', '');
-  new Function(script)();
+  earlyStart(earlyStartConfig());
 }
 
 /** The script tags Expo's export ends the page with. */

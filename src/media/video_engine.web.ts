@@ -1,7 +1,7 @@
 import type { ErrorData, LevelLoadedData } from 'hls.js';
 
-import { palette } from '../theme';
 import { adoptEarlyVideo, type EarlyVideo } from './early_video';
+import { videoElementSetUp } from './first_drawing';
 import type { VideoEngine, VideoEngineReport } from './video_engine.types';
 
 type Report = (report: VideoEngineReport) => void;
@@ -22,20 +22,13 @@ const PLAYLIST_TIMEOUT_MS = 10_000;
 /** Missing answers in a row that end the stream. */
 const PLAYLIST_FAILURES = 2;
 
+/** An element set up as the one the page starts. */
 function makeVideoElement(): HTMLVideoElement {
   const video = document.createElement('video');
-  video.playsInline = true;
-  video.setAttribute('playsinline', '');
-  video.controls = false;
-  video.muted = false;
-  video.preload = 'auto';
-  Object.assign(video.style, {
-    display: 'block',
-    width: '100%',
-    height: '100%',
-    objectFit: 'contain',
-    backgroundColor: palette.black,
-  });
+  const { properties, attributes, style } = videoElementSetUp;
+  Object.assign(video, properties);
+  for (const [name, value] of Object.entries(attributes)) video.setAttribute(name, value);
+  Object.assign(video.style, style);
   return video;
 }
 

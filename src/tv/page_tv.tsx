@@ -20,6 +20,7 @@ import { Icon } from '../icons/icon';
 import { checkThenOpen, openDirect } from '../links';
 import { usePageSetUp } from '../page_lifetime';
 import { EndlessTurn } from '../ui/spin';
+import { firstDrawing } from '../media/first_drawing';
 import { createNetworkVideoPlayer, type VideoPlayerController } from '../media/video_player';
 import { palette, useTheme } from '../theme';
 import { Image } from '../ui/image';
@@ -187,8 +188,11 @@ export class _PageTVState {
   }
 }
 
-/** The player area (30 above, 250, 10 below) and the tiles row: the page's fixed parts. */
-const FIXED_HEIGHT = 30 + 250 + 10 + 45;
+const { playerArea, spinner, loadingGap, loadingTextSize } = firstDrawing;
+const TILES_HEIGHT = 45;
+/** The player area and the tiles row: the page's fixed parts. */
+const FIXED_HEIGHT =
+  playerArea.marginTop + playerArea.height + playerArea.marginBottom + TILES_HEIGHT;
 /** Below this much room for the programme list, the whole page scrolls instead. */
 const MIN_LIST_HEIGHT = 120;
 
@@ -233,7 +237,7 @@ export function PageTV(): ReactElement {
             <View style={styles.loading}>
               <LoadingSpinner />
               <Text {...portuguese} style={styles.loadingText}>
-                Carregando
+                {firstDrawing.loadingText}
               </Text>
             </View>
           )}
@@ -263,25 +267,23 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   playerArea: {
     alignSelf: 'stretch',
-    height: 250,
-    marginTop: 30,
-    marginBottom: 10,
+    ...playerArea,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  overlay: { width: '100%', height: 250 },
+  overlay: { width: '100%', height: playerArea.height },
   loading: { alignItems: 'center' },
   spinner: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    borderWidth: 4,
+    width: spinner.size,
+    height: spinner.size,
+    borderRadius: spinner.size / 2,
+    borderWidth: spinner.stroke,
     borderColor: 'transparent',
   },
-  loadingText: { marginTop: 20, color: palette.white, fontSize: 14 },
+  loadingText: { marginTop: loadingGap, color: palette.white, fontSize: loadingTextSize },
   tiles: {
     alignSelf: 'stretch',
-    height: 45,
+    height: TILES_HEIGHT,
     flexDirection: 'row',
     justifyContent: 'space-around',
     alignItems: 'center',

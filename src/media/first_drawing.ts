@@ -1,0 +1,41 @@
+// The app's first drawing (the black page, the tab bar, the TV page's loading state), as the tab
+// host and the TV page draw it and as the page itself draws it before the app has arrived: one
+// source for both, so that the hand-over between them shows no step.
+import { palette } from '../theme';
+
+export const firstDrawing = {
+  playerArea: { height: 250, marginTop: 30, marginBottom: 10 },
+  /** The overlay fits the picture in the player area at the live channel's shape. */
+  pictureAspect: 16 / 9,
+  spinner: { size: 36, stroke: 4 },
+  loadingGap: 20,
+  loadingText: 'Carregando',
+  loadingTextSize: 14,
+  tabItem: { paddingVertical: 6, minSize: 44, labelGap: 2 },
+  iconSize: 24,
+  selectedLabelSize: 14,
+  labelSize: 12,
+  tabs: [
+    { icon: 'tv', label: 'TV Ao Vivo' },
+    { icon: 'radio', label: 'Rádio Brisa' },
+  ],
+} as const;
+
+/** The app's tab bar and its tabs, by which the page's start script finds the app's drawing. */
+export const tabBarTestId = 'tab-bar';
+export const tabTestId = (index: number): string => `tab-${index}`;
+
+/** How every element that plays the TV is set up, the one the page starts included. */
+export const videoElementSetUp = {
+  properties: { playsInline: true, controls: false, muted: false, preload: 'auto' },
+  attributes: { playsinline: '' },
+  style: {
+    display: 'block',
+    width: '100%',
+    height: '100%',
+    objectFit: 'contain',
+    backgroundColor: palette.black,
+  },
+} as const;
+
+export type VideoElementSetUp = typeof videoElementSetUp;
