@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { createRoot, type Root } from './dom_test_root.web';
 import { Pressable, type PressableProps } from './pressable.web';
-import { ScrollView, type WebScrollViewProps } from './scroll_view.web';
+import { ScrollView, type ScrollViewProps } from './scroll_view.web';
 
 // Drawn with react-native-web's View, as the web build draws it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -23,7 +23,7 @@ type Step =
 
 type Parts = {
   Pressable: ComponentType<PressableProps>;
-  ScrollView: ComponentType<WebScrollViewProps>;
+  ScrollView: ComponentType<ScrollViewProps>;
 };
 /** react-native-web's Pressable takes React Native's press delay under a name of its own. */
 function TheirPressable({ unstable_pressDelay, ...props }: PressableProps) {
