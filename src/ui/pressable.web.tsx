@@ -37,9 +37,9 @@ function clicksItself(el: Element): boolean {
 
 /**
  * react-native-web's Pressable as the app uses it: a press (`onPress`) on the browser's click, or
- * on the release of Enter (Space too on a button). A held touch, click or key begins the press
- * (`onPressIn`, `pressed`) after the same short delay, a key at once, and its end ends it
- * (`onPressOut`); a click let go before the delay begins and ends it then. Disabled, nothing
+ * on the release of Enter (Space too on a button). A touch or click held for the same short delay
+ * (`unstable_pressDelay`), or a key at once, begins the press (`onPressIn`, `pressed`), and its
+ * end ends it (`onPressOut`); one let go sooner begins and ends it then. Disabled, nothing
  * presses. Nothing for long presses, hovering or focus. The same element with the same props, so
  * it draws and reads as react-native-web's does.
  */
