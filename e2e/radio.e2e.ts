@@ -356,6 +356,29 @@ describe('the radio tab in Chromium', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 
+  it('a press that came down on "Tocar" plays, though the control turned to "Parar" under it', async () => {
+    const app = await openRadio();
+    const { page } = app;
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => document.querySelector('audio')?.readyState ?? 0)) >= 3,
+      10_000,
+      'the stream to be ready to play',
+    );
+    const box = await centre(page, 'Tocar').boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The station starts by itself (as a media key would start it) while the finger is down.
+    await page.evaluate(() => void document.querySelector('audio')?.play());
+    await centre(page, 'Parar').waitFor();
+    await page.mouse.up();
+    await expectAdvancing(page);
+    assert.equal(await centre(page, 'Parar').count(), 1);
+    assert.equal(broadcaster.counts().radio.open, 1);
+    assert.deepEqual(app.pageErrors, []);
+  });
+
   describe("a tap on the centre control in the page's first moments ends in playing audio", () => {
     const moments: [string, { frames?: number; ms?: number }][] = [
       ...[0, 1, 2, 3, 6, 12].map(

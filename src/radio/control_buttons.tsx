@@ -117,6 +117,8 @@ function CentreControl({ player }: { player: AudioPlayer }): ReactElement {
     <Pressable
       accessibilityRole={look ? 'button' : 'progressbar'}
       accessibilityLabel={look ? look.label : 'Carregando'}
+      // The look is taken as the finger comes down, as on phones (react-native-web waits 50 ms).
+      unstable_pressDelay={0}
       onPressIn={() => {
         pressedOn.current = kind;
       }}

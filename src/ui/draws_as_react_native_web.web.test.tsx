@@ -5,7 +5,6 @@ import { act, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { createRoot } from './dom_test_root.web';
-import { ActivityIndicator } from './activity_indicator.web';
 import { Image } from './image.web';
 import { ScrollView } from './scroll_view.web';
 
@@ -113,20 +112,6 @@ describe('the web twins draw what react-native-web draws', () => {
           style={{ width: 200, height: 200 }}
           testID="art"
           accessibilityIgnoresInvertColors
-        />
-      ),
-    },
-    {
-      what: 'a large turning ring with a name',
-      ours: (
-        <ActivityIndicator size="large" color="#ffffff" testID="b" accessibilityLabel="Buffering" />
-      ),
-      theirs: (
-        <web.ActivityIndicator
-          size="large"
-          color="#ffffff"
-          testID="b"
-          accessibilityLabel="Buffering"
         />
       ),
     },

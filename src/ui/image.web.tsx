@@ -1,24 +1,19 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View, type ImageProps, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { unstable_createElement } from 'react-native-web';
 
-export type WebImageProps = Pick<
-  ImageProps,
-  'source' | 'style' | 'resizeMode' | 'testID' | 'accessibilityIgnoresInvertColors'
-> & { resizeMode?: 'cover' | 'contain' };
+import type { ImageProps } from './image.types';
+
+export type { ImageProps };
 
 /**
  * react-native-web's Image as the app uses it, for the packaged images that Expo's web export
  * gives as their address and size: the same box, the picture as its background, and a hidden
  * image of the same address (the browser's image menu). Drawn from the start, without a loading
- * state: the app shows no placeholder and follows no load or error.
+ * state: the app shows no placeholder and follows no load or error. iOS's colour inversion setting
+ * has no counterpart here.
  */
-export function Image({
-  source,
-  style,
-  resizeMode = 'cover',
-  testID,
-}: WebImageProps): ReactElement {
+export function Image({ source, style, resizeMode = 'cover', testID }: ImageProps): ReactElement {
   const packaged = source !== null && typeof source === 'object' && !Array.isArray(source);
   const uri = packaged ? source.uri : undefined;
   const size = packaged ? { width: source.width, height: source.height } : null;

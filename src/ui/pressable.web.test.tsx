@@ -2,11 +2,11 @@
  * @jest-environment jsdom
  */
 import { act, type ComponentType } from 'react';
-import { Text, type PressableProps } from 'react-native';
+import { Text } from 'react-native';
 
 import { createRoot, type Root } from './dom_test_root.web';
-import { Pressable } from './pressable.web';
-import { ScrollView, type WebScrollViewProps } from './scroll_view.web';
+import { Pressable, type PressableProps } from './pressable.web';
+import { ScrollView, type ScrollViewProps } from './scroll_view.web';
 
 // Drawn with react-native-web's View, as the web build draws it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -23,10 +23,14 @@ type Step =
 
 type Parts = {
   Pressable: ComponentType<PressableProps>;
-  ScrollView: ComponentType<WebScrollViewProps>;
+  ScrollView: ComponentType<ScrollViewProps>;
 };
+/** react-native-web's Pressable takes React Native's press delay under a name of its own. */
+function TheirPressable({ unstable_pressDelay, ...props }: PressableProps) {
+  return <web.Pressable {...props} {...({ delayPressIn: unstable_pressDelay } as object)} />;
+}
 const ours: Parts = { Pressable, ScrollView };
-const theirs: Parts = { Pressable: web.Pressable, ScrollView: web.ScrollView };
+const theirs: Parts = { Pressable: TheirPressable, ScrollView: web.ScrollView };
 
 type Case = { what: string; props: PressableProps; steps: Step[] };
 
@@ -52,6 +56,8 @@ async function run({ Pressable: Component, ScrollView: List }: Parts, { props, s
           {...props}
           testID="p"
           onPress={() => log.push('press')}
+          onPressIn={() => log.push('press in')}
+          onPressOut={() => log.push('press out')}
           style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
         >
           <Text>Label</Text>
@@ -143,6 +149,35 @@ const cases: Case[] = [
     props: { accessible: false, focusable: false, tabIndex: -1 },
     steps: [{ click: {} }],
   },
+  {
+    what: 'without a press delay, the press begins as the button goes down',
+    props: { ...button, unstable_pressDelay: 0 },
+    steps: [{ mouse: 'down' }, { mouse: 'up' }, { click: {} }],
+  },
+  {
+    what: 'a disabled button neither presses nor shows pressed, by mouse or key',
+    props: { ...button, disabled: true },
+    steps: [
+      { mouse: 'down' },
+      { wait: 60 },
+      { mouse: 'up' },
+      { click: {} },
+      { down: 'Enter' },
+      { up: 'Enter' },
+    ],
+  },
+  {
+    what: 'a disabled tab neither presses nor shows pressed, and leaves Enter to the page',
+    props: { ...tab, disabled: true },
+    steps: [
+      { mouse: 'down' },
+      { wait: 60 },
+      { mouse: 'up' },
+      { click: {} },
+      { down: 'Enter' },
+      { up: 'Enter' },
+    ],
+  },
 ];
 
 describe('the web Pressable in the web ScrollView, as react-native-web presses and scrolls', () => {
@@ -150,8 +185,9 @@ describe('the web Pressable in the web ScrollView, as react-native-web presses a
     expect(await run(ours, c)).toEqual(await run(theirs, c));
   });
 
+  const byName = (what: string) => cases.find((c) => c.what.startsWith(what))!;
+
   it('presses and shows pressed as described', async () => {
-    const byName = (what: string) => cases.find((c) => c.what.startsWith(what))!;
     const presses = async (what: string) =>
       (await run(ours, byName(what))).filter((l) => l === 'press').length;
     expect(await presses('a click')).toBe(1);
@@ -173,5 +209,54 @@ describe('the web Pressable in the web ScrollView, as react-native-web presses a
     ).toEqual([false, true, false, false]);
     const tabKeys = await run(ours, byName('Enter on a tab'));
     expect(tabKeys.some((l) => l.startsWith('page heard'))).toBe(false);
+  });
+
+  it("takes no long press: its type refuses one, and a long hold never calls it, as react-native-web's would", async () => {
+    const heard: string[] = [];
+    const props: PressableProps = {
+      ...button,
+      // @ts-expect-error The web Pressable has no long press.
+      onLongPress: () => heard.push('long press'),
+    };
+    const hold: Case = {
+      what: 'a long hold',
+      props,
+      steps: [{ mouse: 'down' }, { wait: 600 }, { mouse: 'up' }],
+    };
+    await run(theirs, hold);
+    expect(heard).toEqual(['long press']);
+    heard.length = 0;
+    await run(ours, hold);
+    expect(heard).toEqual([]);
+  });
+
+  it('begins and ends presses as described, and none while disabled', async () => {
+    /** The press calls the app heard during each step. */
+    const callsByStep = (log: string[]) => {
+      const steps: string[][] = [[]];
+      for (const line of log) {
+        if (line.startsWith('<')) steps.push([]);
+        else if (line.startsWith('press')) steps[steps.length - 1].push(line);
+      }
+      return steps.slice(0, -1);
+    };
+    const calls = async (what: string) => callsByStep(await run(ours, byName(what)));
+    const expected: [string, string[][]][] = [
+      ['a held mouse button', [[], [], ['press in'], ['press out']]],
+      ['a quick click', [[], [], ['press in', 'press out'], ['press']]],
+      ['without a press delay', [['press in'], ['press out'], ['press']]],
+      ['Enter on a tab', [['press in'], ['press out', 'press']]],
+      ['a scroll of the list', [[], ['press in'], ['press out'], []]],
+    ];
+    for (const [what, steps] of expected) {
+      expect([what, await calls(what)]).toEqual([what, steps]);
+    }
+
+    for (const what of ['a disabled button', 'a disabled tab']) {
+      const log = await run(ours, byName(what));
+      expect(callsByStep(log).flat()).toEqual([]);
+      const drawn = log.filter((l) => l.startsWith('<'));
+      expect(drawn.every((l) => /aria-disabled="true".*tabindex="-1"/.test(l))).toBe(true);
+    }
   });
 });

@@ -1,13 +1,10 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { EdgeInsets, Metrics } from 'react-native-safe-area-context';
+
+import type { SafeAreaProviderProps } from './safe_area.types';
+
+export type { SafeAreaProviderProps };
 
 /** A browser tells the insets only once the page runs: none are known before. */
 export const initialWindowMetrics: Metrics | null = null;
@@ -42,14 +39,10 @@ function makeProbe(): HTMLDivElement {
 /**
  * react-native-safe-area-context's provider as it works in a browser: the insets read from the
  * padding of an invisible element padded by `env(safe-area-inset-*)`, again whenever they change
- * (a rotation). Its children are drawn once the first reading is there.
+ * (a rotation). Its children are drawn once the first reading is there, as no insets are known
+ * before: there are no initial metrics to start from.
  */
-export function SafeAreaProvider({
-  children,
-}: {
-  initialMetrics?: Metrics | null;
-  children: ReactNode;
-}): ReactElement {
+export function SafeAreaProvider({ children }: SafeAreaProviderProps): ReactElement {
   const [insets, setInsets] = useState<EdgeInsets | null>(null);
   useEffect(() => {
     const probe = makeProbe();

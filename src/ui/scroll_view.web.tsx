@@ -1,23 +1,16 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View, type ScrollViewProps, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-export type WebScrollViewProps = Pick<
-  ScrollViewProps,
-  | 'style'
-  | 'contentContainerStyle'
-  | 'scrollEnabled'
-  | 'showsVerticalScrollIndicator'
-  | 'bounces'
-  | 'alwaysBounceVertical'
-  | 'testID'
-  | 'children'
->;
+import type { ScrollViewProps } from './scroll_view.types';
+
+export type { ScrollViewProps };
 
 /**
  * react-native-web's vertical ScrollView as the app uses it (no scroll events, no refs): the same
  * scrolling element around the same content element, with the same styles, without its keyboard,
  * momentum and scroll-to machinery. A scroll while a press is held still ends the press: the
- * responder system ends it whenever an element around it scrolls.
+ * responder system ends it whenever an element around it scrolls. iOS's bounce settings have no
+ * counterpart here.
  */
 export function ScrollView({
   style,
@@ -26,7 +19,7 @@ export function ScrollView({
   showsVerticalScrollIndicator,
   testID,
   children,
-}: WebScrollViewProps): ReactElement {
+}: ScrollViewProps): ReactElement {
   return (
     <View
       testID={testID}

@@ -1,5 +1,9 @@
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { Animated, Easing, type ViewProps } from 'react-native';
+import { Animated, Easing } from 'react-native';
+
+import type { EndlessTurnProps } from './spin.types';
+
+export type { EndlessTurnProps };
 
 /** A rotation that turns once a second without end, for as long as the caller is shown. */
 function useEndlessTurn(): Animated.AnimatedInterpolation<string> {
@@ -23,7 +27,7 @@ function useEndlessTurn(): Animated.AnimatedInterpolation<string> {
 }
 
 /** A view that turns once a second without end, for as long as it is shown. */
-export function EndlessTurn({ style, ...props }: ViewProps): ReactElement {
+export function EndlessTurn({ style, ...props }: EndlessTurnProps): ReactElement {
   const rotate = useEndlessTurn();
   return <Animated.View {...props} style={[style, { transform: [{ rotate }] }]} />;
 }

@@ -1,8 +1,12 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View, type ViewProps, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import type { EndlessTurnProps } from './spin.types';
+
+export type { EndlessTurnProps };
 
 /** A view that turns once a second without end, for as long as it is shown. */
-export function EndlessTurn({ style, ...props }: ViewProps): ReactElement {
+export function EndlessTurn({ style, ...props }: EndlessTurnProps): ReactElement {
   return <View {...props} style={[style, styles.turning]} />;
 }
 

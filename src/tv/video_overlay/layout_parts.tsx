@@ -1,9 +1,8 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Icon } from '../../icons/icon';
 import { palette } from '../../theme';
-import { ActivityIndicator } from '../../ui/activity_indicator';
 import { Fade, IconButton, LiveLabel, PlayPauseButton, slopFor } from './controls';
 import type { ControlSlot, LayoutTable } from './layout';
 

@@ -6,14 +6,13 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { useValueStream } from '../../platform/value_stream';
 import type { VideoPlayerController } from '../../media/video_player';
 import { VideoView } from '../../media/video_view';
 import { Pressable } from '../../ui/pressable';
 import { useSafeAreaInsets } from '../../ui/safe_area';
-import { useWindowDimensions } from '../../ui/window_dimensions';
 import type { ControlsController } from './controls_controller';
 import { DesktopControls } from './desktop_controls';
 import { IosControls } from './ios_controls';
