@@ -597,6 +597,8 @@ describe('the radio tab in Chromium', () => {
         await page.getByTestId('radio-volume-dialog').waitFor();
         assert.equal(await langOf(page.getByText('Ajustar volume', { exact: true })), 'pt-BR');
         assert.deepEqual(await rootHidden(), [true, 'true']);
+        // The back action closes the dialog once it has finished appearing (its dialog role).
+        await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
         await page.keyboard.press('Escape');
         await page
           .getByTestId('radio-volume-dialog')
