@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
-import { openApp, waitFor, type StaticServer, closeLiveStack, startLiveStack } from './harness';
+import { waitFor, withApp, type StaticServer, closeLiveStack, startLiveStack } from './harness';
 
 const TAB_BAR = '[data-testid="tab-bar"]';
 
@@ -46,70 +46,65 @@ describe('accessibility (axe-core) in Chromium', () => {
   });
   after(() => closeLiveStack({ browser, server, broadcaster }));
 
-  it('the TV tab with the controls shown and its sheets, the radio tab and the volume dialog', async () => {
-    const app = await openApp(browser, server.url);
-    const { page } = app;
+  it('the TV tab with the controls shown and its sheets, the radio tab and the volume dialog', () =>
+    withApp(browser, server.url, async (app) => {
+      const { page } = app;
 
-    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-    const overlay = page.getByTestId('video-overlay').first();
-    const box = await overlay.boundingBox();
-    assert.ok(box);
-    // Moving the mouse over the picture shows the controls for another 3 s.
-    let nudge = 0;
-    const showControls = async () => {
-      nudge = (nudge + 1) % 10;
-      await page.mouse.move(box.x + box.width / 2 + nudge, box.y + 30);
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      const overlay = page.getByTestId('video-overlay').first();
+      const box = await overlay.boundingBox();
+      assert.ok(box);
+      // Moving the mouse over the picture shows the controls for another 3 s.
+      let nudge = 0;
+      const showControls = async () => {
+        nudge = (nudge + 1) % 10;
+        await page.mouse.move(box.x + box.width / 2 + nudge, box.y + 30);
+        await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
+      };
+      await showControls();
+      assert.deepEqual(await seriousViolations(page), [], 'TV tab');
+
+      // The overlay's own sheets (this browser gets the desktop layout, with the gear). The scan
+      // may outlast the 3 s, so the controls are shown again before the tap.
+      await showControls();
+      await page.getByRole('button', { name: 'More options', exact: true }).click();
+      await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
+      assert.deepEqual(await seriousViolations(page), [], 'options sheet');
+      await page.getByRole('button', { name: 'Playback speed', exact: true }).click();
+      await page.locator('[role="dialog"][aria-label="Playback speed"]').waitFor();
+      assert.deepEqual(await seriousViolations(page), [], 'speed chooser');
+      await page.getByRole('button', { name: '1.0', exact: true }).click();
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
+      assert.equal(await page.title(), 'TV Brisa');
+      assert.deepEqual(await seriousViolations(page, true), [], 'radio tab');
+
+      await page.getByRole('button', { name: 'Volume', exact: true }).click();
+      await page.getByTestId('radio-volume-dialog').waitFor();
+      // The modal takes its dialog role once its opening animation has ended.
+      await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+      assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog');
+    }));
+
+  it('in landscape (844x390): the TV tab, the radio tab and the volume dialog', () =>
+    withApp(browser, server.url, { viewport: { width: 844, height: 390 } }, async (app) => {
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      const overlay = page.getByTestId('video-overlay').first();
+      const box = await overlay.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + 30);
       await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
-    };
-    await showControls();
-    assert.deepEqual(await seriousViolations(page), [], 'TV tab');
+      assert.deepEqual(await seriousViolations(page), [], 'TV tab in landscape');
 
-    // The overlay's own sheets (this browser gets the desktop layout, with the gear). The scan
-    // may outlast the 3 s, so the controls are shown again before the tap.
-    await showControls();
-    await page.getByRole('button', { name: 'More options', exact: true }).click();
-    await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
-    assert.deepEqual(await seriousViolations(page), [], 'options sheet');
-    await page.getByRole('button', { name: 'Playback speed', exact: true }).click();
-    await page.locator('[role="dialog"][aria-label="Playback speed"]').waitFor();
-    assert.deepEqual(await seriousViolations(page), [], 'speed chooser');
-    await page.getByRole('button', { name: '1.0', exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
+      assert.deepEqual(await seriousViolations(page, true), [], 'radio tab in landscape');
 
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
-    assert.equal(await page.title(), 'TV Brisa');
-    assert.deepEqual(await seriousViolations(page, true), [], 'radio tab');
-
-    await page.getByRole('button', { name: 'Volume', exact: true }).click();
-    await page.getByTestId('radio-volume-dialog').waitFor();
-    // The modal takes its dialog role once its opening animation has ended.
-    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
-    assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog');
-
-    assert.deepEqual(app.pageErrors, []);
-    await app.context.close();
-  });
-
-  it('in landscape (844x390): the TV tab, the radio tab and the volume dialog', async () => {
-    const app = await openApp(browser, server.url, { viewport: { width: 844, height: 390 } });
-    const { page } = app;
-    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-    const overlay = page.getByTestId('video-overlay').first();
-    const box = await overlay.boundingBox();
-    assert.ok(box);
-    await page.mouse.move(box.x + box.width / 2, box.y + 30);
-    await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
-    assert.deepEqual(await seriousViolations(page), [], 'TV tab in landscape');
-
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
-    assert.deepEqual(await seriousViolations(page, true), [], 'radio tab in landscape');
-
-    await page.getByRole('button', { name: 'Volume', exact: true }).click();
-    await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
-    assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
-    assert.deepEqual(app.pageErrors, []);
-    await app.context.close();
-  });
+      await page.getByRole('button', { name: 'Volume', exact: true }).click();
+      await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+      assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
+    }));
 });

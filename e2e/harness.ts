@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -5,7 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Response,
+} from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 
@@ -138,32 +145,32 @@ export type AppPage = {
   pageErrors: string[];
 };
 
-export async function openApp(
-  browser: Browser,
-  url: string,
-  options: {
-    userAgent?: string;
-    viewport?: { width: number; height: number };
-    /** A touch screen (taps with locator.tap()); with isMobile, a phone's browser. */
-    hasTouch?: boolean;
-    isMobile?: boolean;
-  } = {},
-): Promise<AppPage> {
-  const context = await browser.newContext({
+export type OpenOptions = {
+  userAgent?: string;
+  viewport?: { width: number; height: number };
+  /** A touch screen (taps with locator.tap()); with isMobile, a phone's browser. */
+  hasTouch?: boolean;
+  isMobile?: boolean;
+};
+
+function newAppContext(browser: Browser, options: OpenOptions): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: options.viewport ?? phoneViewport,
     userAgent: options.userAgent,
     ignoreHTTPSErrors: true,
     hasTouch: options.hasTouch ?? false,
     isMobile: options.isMobile ?? false,
   });
-  const page = await context.newPage();
+}
+
+/** Starts recording what `page` logs and what escapes to it. */
+function watchApp(context: BrowserContext, page: Page): AppPage {
   const log: string[] = [];
   const pageErrors: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'log' || msg.type() === 'error') log.push(msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(String(err)));
-  await page.goto(url);
   return {
     context,
     page,
@@ -171,6 +178,64 @@ export async function openApp(
     pageErrors,
     unhandled: () => log.filter((l) => l.startsWith('Unhandled error: ')),
   };
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: OpenOptions = {},
+): Promise<AppPage> {
+  const context = await newAppContext(browser, options);
+  const app = watchApp(context, await context.newPage());
+  await app.page.goto(url);
+  return app;
+}
+
+export type AppTestOptions = OpenOptions & {
+  /** Runs before the page first loads: init scripts, routes, listeners. */
+  beforeLoad?: (app: AppPage) => Promise<unknown> | unknown;
+  /** How far the first load goes before the test's body runs (default 'load'). */
+  waitUntil?: 'commit' | 'domcontentloaded' | 'load';
+  /** Also asserts at the end that the app logged no unhandled error. */
+  noUnhandled?: boolean;
+  /** Errors may escape to the page: the test looks at `pageErrors` itself, if at all. */
+  pageErrorsExpected?: boolean;
+};
+
+type AppBody = (app: AppPage, response: Response | null) => Promise<void>;
+
+/**
+ * Opens `url` as openApp does, runs `body` and closes the context whatever happens; once the
+ * body has passed, asserts that no error escaped to the page (and, with `noUnhandled`, that
+ * the app logged none unhandled). A context given (a persistent one) has a page opened in it,
+ * and is closed in the same way.
+ */
+export function withApp(on: Browser | BrowserContext, url: string, body: AppBody): Promise<void>;
+export function withApp(
+  on: Browser | BrowserContext,
+  url: string,
+  options: AppTestOptions,
+  body: AppBody,
+): Promise<void>;
+export async function withApp(
+  on: Browser | BrowserContext,
+  url: string,
+  ...rest: [AppBody] | [AppTestOptions, AppBody]
+): Promise<void> {
+  const [options, body] = rest.length === 1 ? [{}, rest[0]] : rest;
+  const { beforeLoad, waitUntil, noUnhandled, pageErrorsExpected, ...open } = options;
+  const context = 'newContext' in on ? await newAppContext(on, open) : on;
+  let app: AppPage;
+  try {
+    app = watchApp(context, context.pages()[0] ?? (await context.newPage()));
+    await beforeLoad?.(app);
+    const response = await app.page.goto(url, { waitUntil });
+    await body(app, response);
+  } finally {
+    await context.close();
+  }
+  if (!pageErrorsExpected) assert.deepEqual(app.pageErrors, [], 'errors that escaped to the page');
+  if (noUnhandled) assert.deepEqual(app.unhandled(), [], "the app's unhandled errors");
 }
 
 /** Saves a screenshot under artifacts/. */

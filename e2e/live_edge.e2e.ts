@@ -7,10 +7,11 @@ import type { Broadcaster } from '../tools/broadcaster';
 import { forceEnginePath } from './engine_path';
 import {
   closeLiveStack,
-  openApp,
   startLiveStack,
   waitFor,
+  withApp,
   type AppPage,
+  type AppTestOptions,
   type StaticServer,
 } from './harness';
 
@@ -77,18 +78,31 @@ describe('the live picture after a spell in the background', () => {
   });
   after(() => closeLiveStack({ browser, server, broadcaster }));
 
-  async function playing(): Promise<AppPage> {
-    const app = await openApp(browser, 'about:blank');
-    await forceEnginePath(app.context);
-    await app.context.addInitScript({ content: trackLag });
-    const { page } = app;
-    await page.goto(server.url);
-    await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
-    await waitFor(async () => ((await standing(page))?.time ?? 0) > 1, 15_000, 'playback');
-    return app;
-  }
+  /** The app with the lag tracker in place, for `body` once the picture plays. */
+  const whilePlaying = (options: AppTestOptions, body: (app: AppPage) => Promise<void>) =>
+    withApp(
+      browser,
+      server.url,
+      {
+        ...options,
+        beforeLoad: async ({ context }) => {
+          await forceEnginePath(context);
+          await context.addInitScript({ content: trackLag });
+        },
+      },
+      async (app) => {
+        const { page } = app;
+        await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+        await waitFor(async () => ((await standing(page))?.time ?? 0) > 1, 15_000, 'playback');
+        await body(app);
+      },
+    );
 
-  /** Hides the page for `ms`, shows it again and returns where the picture stands 2 s later. */
+  /**
+   * Hides the page for `ms`, shows it again and returns where the picture stands 2 s later. A
+   * picture that fell too far behind opens the stream again on its return, and stands nowhere
+   * until that opening plays: then it is waited for.
+   */
   async function awayFor(page: Page, ms: number) {
     const before = await standing(page);
     assert.ok(before);
@@ -97,42 +111,43 @@ describe('the live picture after a spell in the background', () => {
     const paused = await standing(page);
     await page.waitForTimeout(ms);
     await setVisibility(page, 'visible');
-    await waitFor(async () => (await standing(page))?.paused === false, 3_000, 'the resume');
+    await waitFor(async () => (await standing(page))?.paused === false, 10_000, 'the resume');
     const resumed = await standing(page);
-    await page.waitForTimeout(2_000);
-    const later = await standing(page);
+    const shown = Date.now();
+    let later: Standing | null = null;
+    await waitFor(
+      async () => Date.now() - shown >= 2_000 && (later = await standing(page)) !== null,
+      15_000,
+      'where the picture stands 2 s on',
+    );
     assert.ok(paused && resumed && later);
-    return { before, paused, resumed, later };
+    return { before, paused, resumed, later: later as Standing };
   }
 
-  it('after 25 s away plays near the live edge again, not where it stopped', async () => {
-    const app = await playing();
-    const { page } = app;
-    const { before, later } = await awayFor(page, 25_000);
-    const edge = (s: Standing) =>
-      s.edgeBehind === null ? '' : `, ${s.edgeBehind.toFixed(1)} s behind the window's end`;
-    console.log(
-      `fallen behind a fresh start: ${before.fellBehind.toFixed(1)} s before${edge(before)}; ${later.fellBehind.toFixed(1)} s after 25 s away${edge(later)}`,
-    );
-    assert.equal(later.paused, false);
-    assert.ok(later.fellBehind < 4, `plays ${later.fellBehind.toFixed(1)} s behind a fresh start`);
-    if (later.edgeBehind !== null) assert.ok(later.edgeBehind < 12);
-    assert.deepEqual(app.unhandled(), []);
-    assert.deepEqual(app.pageErrors, []);
-    await app.context.close();
-  });
+  it('after 25 s away plays near the live edge again, not where it stopped', () =>
+    whilePlaying({ noUnhandled: true }, async ({ page }) => {
+      const { before, later } = await awayFor(page, 25_000);
+      const edge = (s: Standing) =>
+        s.edgeBehind === null ? '' : `, ${s.edgeBehind.toFixed(1)} s behind the window's end`;
+      console.log(
+        `fallen behind a fresh start: ${before.fellBehind.toFixed(1)} s before${edge(before)}; ${later.fellBehind.toFixed(1)} s after 25 s away${edge(later)}`,
+      );
+      assert.equal(later.paused, false);
+      assert.ok(
+        later.fellBehind < 4,
+        `plays ${later.fellBehind.toFixed(1)} s behind a fresh start`,
+      );
+      if (later.edgeBehind !== null) assert.ok(later.edgeBehind < 12);
+    }));
 
-  it('after a short spell away resumes where it stopped', async () => {
-    const app = await playing();
-    const { page } = app;
-    const { paused, resumed, later } = await awayFor(page, 1_500);
-    assert.ok(
-      Math.abs(resumed.time - paused.time) < 0.5,
-      `resumed at ${resumed.time.toFixed(2)} s after pausing at ${paused.time.toFixed(2)} s`,
-    );
-    assert.equal(later.paused, false);
-    assert.ok(later.time > resumed.time + 1, 'and plays on');
-    assert.deepEqual(app.unhandled(), []);
-    await app.context.close();
-  });
+  it('after a short spell away resumes where it stopped', () =>
+    whilePlaying({ noUnhandled: true }, async ({ page }) => {
+      const { paused, resumed, later } = await awayFor(page, 1_500);
+      assert.ok(
+        Math.abs(resumed.time - paused.time) < 0.5,
+        `resumed at ${resumed.time.toFixed(2)} s after pausing at ${paused.time.toFixed(2)} s`,
+      );
+      assert.equal(later.paused, false);
+      assert.ok(later.time > resumed.time + 1, 'and plays on');
+    }));
 });

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
 import {
   launchBrowser,
-  openApp,
   saveScreenshot,
   smallTapAreas,
   waitFor,
+  withApp,
   type AppPage,
   type StaticServer,
   closeLiveStack,
@@ -194,6 +194,31 @@ const tabBarReachable = (page: Page) =>
     return !!hit && bar.contains(hit);
   });
 
+/** Logged by the page when a start the app's own script asked for is refused. */
+const REFUSED_START = "test: the app's start was refused";
+
+/**
+ * Notes in the log a start of the app's own (told from the page's early one by where it was
+ * asked from) that the browser refuses: the test learns of it without touching the page.
+ */
+async function noteRefusedStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: `(function () {
+      var play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        var started = play.apply(this, arguments);
+        var stack = new Error().stack || '';
+        if (started && stack.indexOf('/_expo/static/js/') >= 0) {
+          started.catch(function (e) {
+            if (e && e.name === 'NotAllowedError') console.log(${JSON.stringify(REFUSED_START)});
+          });
+        }
+        return started;
+      };
+    })();`,
+  });
+}
+
 describe('the video controls overlay in Chromium', () => {
   let broadcaster: Broadcaster;
   let server: StaticServer;
@@ -207,98 +232,95 @@ describe('the video controls overlay in Chromium', () => {
   for (const layout of ['phone', 'ios', 'desktop'] as const) {
     it(`${layout} layout: elements, timing, speed and full screen`, async (t) => {
       await broadcaster.setTvFault('none');
-      const app = await openApp(browser, server.url, DEVICES[layout]);
-      const { page } = app;
-      await page.addInitScript({ content: watchControls });
-      await page.reload();
-      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-      await waitPlaying(page);
+      await withApp(browser, server.url, { ...DEVICES[layout], noUnhandled: true }, async (app) => {
+        const { page } = app;
+        await page.addInitScript({ content: watchControls });
+        await page.reload();
+        await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+        await waitPlaying(page);
 
-      // Shown about 200 ms after the overlay appeared, hidden again about 3 s after it.
-      await waitFor(
-        async () => (await overlayTimes(page)).hiding !== undefined,
-        6_000,
-        'the controls to hide by themselves',
-      );
-      const times = await overlayTimes(page);
-      const shownAfter = times.shown - times.appeared;
-      const hiddenAfter = times.hiding - times.appeared;
-      t.diagnostic(
-        `${layout}: shown after ${shownAfter.toFixed(0)} ms, hiding after ${hiddenAfter.toFixed(0)} ms`,
-      );
-      assert.ok(shownAfter >= 150 && shownAfter <= 600, `shown after ${shownAfter} ms`);
-      assert.ok(hiddenAfter >= 2_900 && hiddenAfter <= 3_700, `hidden after ${hiddenAfter} ms`);
+        // Shown about 200 ms after the overlay appeared, hidden again about 3 s after it.
+        await waitFor(
+          async () => (await overlayTimes(page)).hiding !== undefined,
+          6_000,
+          'the controls to hide by themselves',
+        );
+        const times = await overlayTimes(page);
+        const shownAfter = times.shown - times.appeared;
+        const hiddenAfter = times.hiding - times.appeared;
+        t.diagnostic(
+          `${layout}: shown after ${shownAfter.toFixed(0)} ms, hiding after ${hiddenAfter.toFixed(0)} ms`,
+        );
+        assert.ok(shownAfter >= 150 && shownAfter <= 600, `shown after ${shownAfter} ms`);
+        assert.ok(hiddenAfter >= 2_900 && hiddenAfter <= 3_700, `hidden after ${hiddenAfter} ms`);
 
-      for (const [name, count] of Object.entries(ELEMENTS[layout])) {
-        assert.equal(await countOf(page, name), count, `${layout}: ${name}`);
-      }
-      assert.equal(await page.getByText('LIVE', { exact: true }).count(), 1);
-      assert.equal(await page.getByTestId('overlay-dimming').count(), layout === 'ios' ? 0 : 1);
+        for (const [name, count] of Object.entries(ELEMENTS[layout])) {
+          assert.equal(await countOf(page, name), count, `${layout}: ${name}`);
+        }
+        assert.equal(await page.getByText('LIVE', { exact: true }).count(), 1);
+        assert.equal(await page.getByTestId('overlay-dimming').count(), layout === 'ios' ? 0 : 1);
 
-      await showControls(app, layout);
-      await saveScreenshot(page, `overlay-${layout}`);
-      // A slow screenshot can eat into the 3 s: start them afresh before the bar tap.
-      await showControls(app, layout);
+        await showControls(app, layout);
+        await saveScreenshot(page, `overlay-${layout}`);
+        // A slow screenshot can eat into the 3 s: start them afresh before the bar tap.
+        await showControls(app, layout);
 
-      // A tap on a bar beside its buttons is not a tap on the picture (which,
-      // once the controls have been shown by a tap or the mouse, would hide them).
-      const bar =
-        layout === 'ios'
-          ? page.getByTestId('overlay-ios-bottom')
-          : page.getByTestId('overlay-controls');
-      const barBox = await bar.boundingBox();
-      assert.ok(barBox);
-      // The iOS panel: between play/pause and "LIVE".
-      const x = layout === 'ios' ? barBox.width / 2 : 3;
-      const edge = { position: { x, y: barBox.height / 2 }, timeout: 3_000 };
-      if (DEVICES[layout].hasTouch) await bar.tap(edge);
-      else await bar.click(edge);
-      await page.waitForTimeout(400);
-      assert.equal(await barOpacity(page), 1, 'a tap on the bar keeps the controls');
+        // A tap on a bar beside its buttons is not a tap on the picture (which,
+        // once the controls have been shown by a tap or the mouse, would hide them).
+        const bar =
+          layout === 'ios'
+            ? page.getByTestId('overlay-ios-bottom')
+            : page.getByTestId('overlay-controls');
+        const barBox = await bar.boundingBox();
+        assert.ok(barBox);
+        // The iOS panel: between play/pause and "LIVE".
+        const x = layout === 'ios' ? barBox.width / 2 : 3;
+        const edge = { position: { x, y: barBox.height / 2 }, timeout: 3_000 };
+        if (DEVICES[layout].hasTouch) await bar.tap(edge);
+        else await bar.click(edge);
+        await page.waitForTimeout(400);
+        assert.equal(await barOpacity(page), 1, 'a tap on the bar keeps the controls');
 
-      if (layout !== 'ios') {
-        await press(app, layout, 'More options');
-        await press(app, layout, 'Playback speed');
-        await press(app, layout, '1.5');
-        await waitFor(async () => (await videoState(page))?.rate === 1.5, 3_000, 'rate 1.5');
-        assert.equal(await page.getByText('0.25', { exact: true }).count(), 0);
-      }
+        if (layout !== 'ios') {
+          await press(app, layout, 'More options');
+          await press(app, layout, 'Playback speed');
+          await press(app, layout, '1.5');
+          await waitFor(async () => (await videoState(page))?.rate === 1.5, 3_000, 'rate 1.5');
+          assert.equal(await page.getByText('0.25', { exact: true }).count(), 0);
+        }
 
-      // Full screen covers the tab bar; Escape brings it back, and playback goes on.
-      assert.equal(await tabBarReachable(page), true);
-      await showControls(app, layout);
-      await press(app, layout, 'Enter full screen');
-      await page.getByTestId('full-screen-view').waitFor();
-      await waitFor(async () => !(await tabBarReachable(page)), 2_000, 'the tab bar covered');
-      assert.equal(await countOf(page, 'Exit full screen'), 1);
-      await waitPlaying(page);
-      await page.keyboard.press('Escape');
-      await waitFor(
-        async () => (await page.getByTestId('full-screen-view').count()) === 0,
-        3_000,
-        'full screen to close',
-      );
-      await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
-      assert.equal(await page.evaluate(() => document.fullscreenElement === null), true);
-      await waitPlaying(page);
+        // Full screen covers the tab bar; Escape brings it back, and playback goes on.
+        assert.equal(await tabBarReachable(page), true);
+        await showControls(app, layout);
+        await press(app, layout, 'Enter full screen');
+        await page.getByTestId('full-screen-view').waitFor();
+        await waitFor(async () => !(await tabBarReachable(page)), 2_000, 'the tab bar covered');
+        assert.equal(await countOf(page, 'Exit full screen'), 1);
+        await waitPlaying(page);
+        await page.keyboard.press('Escape');
+        await waitFor(
+          async () => (await page.getByTestId('full-screen-view').count()) === 0,
+          3_000,
+          'full screen to close',
+        );
+        await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
+        assert.equal(await page.evaluate(() => document.fullscreenElement === null), true);
+        await waitPlaying(page);
 
-      // The browser's back button is a back action too; the page itself stays.
-      await showControls(app, layout);
-      await press(app, layout, 'Enter full screen');
-      await page.getByTestId('full-screen-view').waitFor();
-      await page.evaluate(() => history.back());
-      await waitFor(
-        async () => (await page.getByTestId('full-screen-view').count()) === 0,
-        3_000,
-        'full screen to close by the back button',
-      );
-      await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
-      assert.equal(await page.getByTestId('video-overlay').count(), 1);
-      await waitPlaying(page);
-
-      assert.deepEqual(app.unhandled(), []);
-      assert.deepEqual(app.pageErrors, []);
-      await app.context.close();
+        // The browser's back button is a back action too; the page itself stays.
+        await showControls(app, layout);
+        await press(app, layout, 'Enter full screen');
+        await page.getByTestId('full-screen-view').waitFor();
+        await page.evaluate(() => history.back());
+        await waitFor(
+          async () => (await page.getByTestId('full-screen-view').count()) === 0,
+          3_000,
+          'full screen to close by the back button',
+        );
+        await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
+        assert.equal(await page.getByTestId('video-overlay').count(), 1);
+        await waitPlaying(page);
+      });
     });
   }
 
@@ -306,54 +328,53 @@ describe('the video controls overlay in Chromium', () => {
     it(`the stream cut mid-playback (${fault}): only the error symbol, nothing answers`, async () => {
       await broadcaster.setTvFault('none');
       const layout: Layout = 'desktop';
-      const app = await openApp(browser, server.url, DEVICES[layout]);
-      const { page } = app;
-      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-      await waitPlaying(page);
-      if (fault === 'refused') {
-        // In full screen, where only the back action still works after the error.
-        await showControls(app, layout);
-        await press(app, layout, 'Enter full screen');
-        await page.getByTestId('full-screen-view').waitFor();
-      }
-      await broadcaster.setTvFault(fault);
-      await page.getByTestId('overlay-error').first().waitFor({ timeout: 60_000 });
-      const instances = fault === 'refused' ? 2 : 1;
-      assert.equal(await page.getByTestId('overlay-error').count(), instances);
-      for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
-      assert.equal(await page.getByText('LIVE', { exact: true }).count(), 0);
+      await withApp(browser, server.url, DEVICES[layout], async (app) => {
+        const { page } = app;
+        await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+        await waitPlaying(page);
+        if (fault === 'refused') {
+          // In full screen, where only the back action still works after the error.
+          await showControls(app, layout);
+          await press(app, layout, 'Enter full screen');
+          await page.getByTestId('full-screen-view').waitFor();
+        }
+        await broadcaster.setTvFault(fault);
+        await page.getByTestId('overlay-error').first().waitFor({ timeout: 60_000 });
+        const instances = fault === 'refused' ? 2 : 1;
+        assert.equal(await page.getByTestId('overlay-error').count(), instances);
+        for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
+        assert.equal(await page.getByText('LIVE', { exact: true }).count(), 0);
 
-      // No control answers: clicks and mouse movement change nothing.
-      const overlay = page.getByTestId('video-overlay').last();
-      const box = await overlay.boundingBox();
-      assert.ok(box);
-      await page.mouse.move(box.x + 20, box.y + 20);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
-      await page.waitForTimeout(500);
-      assert.equal(await page.getByTestId('overlay-error').count(), instances);
-      for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
-      await saveScreenshot(page, `overlay-error-${fault}`);
+        // No control answers: clicks and mouse movement change nothing.
+        const overlay = page.getByTestId('video-overlay').last();
+        const box = await overlay.boundingBox();
+        assert.ok(box);
+        await page.mouse.move(box.x + 20, box.y + 20);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
+        await page.waitForTimeout(500);
+        assert.equal(await page.getByTestId('overlay-error').count(), instances);
+        for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
+        await saveScreenshot(page, `overlay-error-${fault}`);
 
-      if (fault === 'refused') {
-        await page.keyboard.press('Escape');
-        await waitFor(
-          async () => (await page.getByTestId('full-screen-view').count()) === 0,
-          3_000,
-          'full screen to close after the error',
+        if (fault === 'refused') {
+          await page.keyboard.press('Escape');
+          await waitFor(
+            async () => (await page.getByTestId('full-screen-view').count()) === 0,
+            3_000,
+            'full screen to close after the error',
+          );
+          await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
+          assert.equal(await page.getByTestId('overlay-error').count(), 1);
+        }
+        // The stream's failure is shown, never logged (the browser's own notes of the failed
+        // requests are not the app's log).
+        assert.deepEqual(
+          app.log.filter((l) => !l.startsWith('Failed to load resource')),
+          [],
         );
-        await waitFor(() => tabBarReachable(page), 2_000, 'the tab bar back');
-        assert.equal(await page.getByTestId('overlay-error').count(), 1);
-      }
-      // The stream's failure is shown, never logged (the browser's own notes of the failed
-      // requests are not the app's log).
-      assert.deepEqual(
-        app.log.filter((l) => !l.startsWith('Failed to load resource')),
-        [],
-      );
-      assert.deepEqual(app.pageErrors, []);
-      await broadcaster.setTvFault('none');
-      await app.context.close();
+        await broadcaster.setTvFault('none');
+      });
     });
   }
 
@@ -404,142 +425,141 @@ describe('the video controls overlay in Chromium', () => {
   for (const layout of ['phone', 'ios', 'desktop'] as const) {
     it(`${layout} layout: where the controls sit, and tap areas of 44 by 44`, async () => {
       await broadcaster.setTvFault('none');
-      const app = await openApp(browser, server.url, DEVICES[layout]);
-      const { page } = app;
-      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-      await waitPlaying(page);
-      await showControls(app, layout);
-      const overlay = await page.getByTestId('video-overlay').last().boundingBox();
-      assert.ok(overlay);
-      const { names, check } = PLACEMENT[layout];
-      check(await controlBoxes(page, names), overlay);
-      if (layout === 'phone') {
-        const dots = await page.getByRole('button', { name: 'More options' }).boundingBox();
-        assert.ok(dots);
-        assert.ok(centreOf(dots).x > overlay.x + overlay.width * 0.75, 'the dots at the right');
-        assert.ok(centreOf(dots).y < overlay.y + overlay.height * 0.25, 'the dots at the top');
-      }
-      await showControls(app, layout);
-      assert.deepEqual(await smallTapAreas(page, '[data-testid="video-overlay"]'), []);
-      await app.context.close();
+      await withApp(browser, server.url, DEVICES[layout], async (app) => {
+        const { page } = app;
+        await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+        await waitPlaying(page);
+        await showControls(app, layout);
+        const overlay = await page.getByTestId('video-overlay').last().boundingBox();
+        assert.ok(overlay);
+        const { names, check } = PLACEMENT[layout];
+        check(await controlBoxes(page, names), overlay);
+        if (layout === 'phone') {
+          const dots = await page.getByRole('button', { name: 'More options' }).boundingBox();
+          assert.ok(dots);
+          assert.ok(centreOf(dots).x > overlay.x + overlay.width * 0.75, 'the dots at the right');
+          assert.ok(centreOf(dots).y < overlay.y + overlay.height * 0.25, 'the dots at the top');
+        }
+        await showControls(app, layout);
+        assert.deepEqual(await smallTapAreas(page, '[data-testid="video-overlay"]'), []);
+      });
     });
   }
 
   it('desktop layout: Space or K, M and F work like their controls', async () => {
     await broadcaster.setTvFault('none');
-    const app = await openApp(browser, server.url, DEVICES.desktop);
-    const { page } = app;
-    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-    await waitPlaying(page);
-    await page.keyboard.press('k');
-    await waitFor(async () => (await videoState(page))?.paused === true, 3_000, 'K pauses');
-    assert.equal((await barOpacity(page)) > 0, true, 'pausing shows the controls');
-    await page.keyboard.press(' ');
-    await waitPlaying(page);
-    await page.keyboard.press('m');
-    await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'M mutes');
-    await page.keyboard.press('M');
-    await waitFor(async () => (await videoState(page))?.muted === false, 3_000, 'M unmutes');
-    // Space on a focused button is the button's own.
-    await showControls(app, 'desktop');
-    await page.getByRole('button', { name: 'Mute', exact: true }).focus();
-    await page.keyboard.press(' ');
-    await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'Space on Mute');
-    assert.equal((await videoState(page))?.paused, false, 'Space on a button is not play/pause');
-    await page.keyboard.press('f');
-    await page.getByTestId('full-screen-view').waitFor({ timeout: 3_000 });
-    await page.keyboard.press('f');
-    await waitFor(
-      async () => (await page.getByTestId('full-screen-view').count()) === 0,
-      3_000,
-      'F leaves full screen',
-    );
-    assert.deepEqual(app.pageErrors, []);
-    await app.context.close();
+    await withApp(browser, server.url, DEVICES.desktop, async (app) => {
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+      await page.keyboard.press('k');
+      await waitFor(async () => (await videoState(page))?.paused === true, 3_000, 'K pauses');
+      assert.equal((await barOpacity(page)) > 0, true, 'pausing shows the controls');
+      await page.keyboard.press(' ');
+      await waitPlaying(page);
+      await page.keyboard.press('m');
+      await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'M mutes');
+      await page.keyboard.press('M');
+      await waitFor(async () => (await videoState(page))?.muted === false, 3_000, 'M unmutes');
+      // Space on a focused button is the button's own.
+      await showControls(app, 'desktop');
+      await page.getByRole('button', { name: 'Mute', exact: true }).focus();
+      await page.keyboard.press(' ');
+      await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'Space on Mute');
+      assert.equal((await videoState(page))?.paused, false, 'Space on a button is not play/pause');
+      await page.keyboard.press('f');
+      await page.getByTestId('full-screen-view').waitFor({ timeout: 3_000 });
+      await page.keyboard.press('f');
+      await waitFor(
+        async () => (await page.getByTestId('full-screen-view').count()) === 0,
+        3_000,
+        'F leaves full screen',
+      );
+    });
   });
 
   it('the stream ends: the replay symbol, and a tap plays again from the start of the window', async () => {
     await broadcaster.setTvFault('none');
     const layout: Layout = 'desktop';
-    const app = await openApp(browser, server.url, DEVICES[layout]);
-    const { page } = app;
-    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-    await waitPlaying(page);
-    await broadcaster.setTvFault('ended');
-    await page.getByTestId('symbol-replay').first().waitFor({ state: 'attached', timeout: 60_000 });
-    const atEnd = await videoState(page);
-    assert.ok(atEnd, 'a video');
-    await showControls(app, layout);
-    await page.getByTestId('overlay-centre-button').click();
-    await waitFor(
-      async () => {
-        const v = await videoState(page);
-        return !!v && !v.paused && v.time < atEnd.time;
-      },
-      10_000,
-      'playback from the start',
-    );
-    await waitPlaying(page);
-    assert.deepEqual(app.pageErrors, []);
-    await broadcaster.setTvFault('none');
-    await app.context.close();
+    await withApp(browser, server.url, DEVICES[layout], async (app) => {
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+      await broadcaster.setTvFault('ended');
+      await page
+        .getByTestId('symbol-replay')
+        .first()
+        .waitFor({ state: 'attached', timeout: 60_000 });
+      const atEnd = await videoState(page);
+      assert.ok(atEnd, 'a video');
+      await showControls(app, layout);
+      await page.getByTestId('overlay-centre-button').click();
+      await waitFor(
+        async () => {
+          const v = await videoState(page);
+          return !!v && !v.paused && v.time < atEnd.time;
+        },
+        10_000,
+        'playback from the start',
+      );
+      await waitPlaying(page);
+      await broadcaster.setTvFault('none');
+    });
   });
 
   it('the stream stalls mid-playback: the spinner, then the error symbol', async () => {
     await broadcaster.setTvFault('none');
-    const app = await openApp(browser, server.url, DEVICES.desktop);
-    const { page } = app;
-    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-    await waitPlaying(page);
-    await broadcaster.setTvFault('stall');
-    await page.getByTestId('overlay-buffering').waitFor({ timeout: 30_000 });
-    await page.getByTestId('overlay-error').waitFor({ timeout: 120_000 });
-    assert.equal(await page.getByTestId('overlay-buffering').count(), 0);
-    for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
-    assert.deepEqual(app.pageErrors, []);
-    await broadcaster.setTvFault('none');
-    await app.context.close();
+    await withApp(browser, server.url, DEVICES.desktop, async (app) => {
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+      await broadcaster.setTvFault('stall');
+      await page.getByTestId('overlay-buffering').waitFor({ timeout: 30_000 });
+      await page.getByTestId('overlay-error').waitFor({ timeout: 120_000 });
+      assert.equal(await page.getByTestId('overlay-buffering').count(), 0);
+      for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);
+      await broadcaster.setTvFault('none');
+    });
   });
 
   it('hiding the tab leaves the document full screen but keeps the full-screen view', async () => {
     await broadcaster.setTvFault('none');
-    const app = await openApp(browser, server.url, DEVICES.desktop);
-    const { page } = app;
-    await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-    await waitPlaying(page);
-    await showControls(app, 'desktop');
-    await press(app, 'desktop', 'Enter full screen');
-    await page.getByTestId('full-screen-view').waitFor();
-    await waitFor(
-      () => page.evaluate(() => document.fullscreenElement !== null),
-      3_000,
-      'the document in full screen',
-    );
-    // What a browser does when the tab is hidden. A script text: the test's compiler would name
-    // the getter with a helper the page lacks.
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate(`
-        Object.defineProperty(document, 'visibilityState', {
-          configurable: true,
-          get: function () { return '${state}'; },
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      `);
-    await setVisibility('hidden');
-    await page.evaluate(() => document.exitFullscreen());
-    await page.waitForTimeout(1_000);
-    await setVisibility('visible');
-    assert.equal(await page.getByTestId('full-screen-view').count(), 1, 'the view stays open');
-    // The viewer's own exit still closes it.
-    await showControls(app, 'desktop');
-    await press(app, 'desktop', 'Exit full screen');
-    await waitFor(
-      async () => (await page.getByTestId('full-screen-view').count()) === 0,
-      3_000,
-      'full screen to close',
-    );
-    assert.deepEqual(app.pageErrors, []);
-    await app.context.close();
+    await withApp(browser, server.url, DEVICES.desktop, async (app) => {
+      const { page } = app;
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      await waitPlaying(page);
+      await showControls(app, 'desktop');
+      await press(app, 'desktop', 'Enter full screen');
+      await page.getByTestId('full-screen-view').waitFor();
+      await waitFor(
+        () => page.evaluate(() => document.fullscreenElement !== null),
+        3_000,
+        'the document in full screen',
+      );
+      // What a browser does when the tab is hidden. A script text: the test's compiler would name
+      // the getter with a helper the page lacks.
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate(`
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: function () { return '${state}'; },
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        `);
+      await setVisibility('hidden');
+      await page.evaluate(() => document.exitFullscreen());
+      await page.waitForTimeout(1_000);
+      await setVisibility('visible');
+      assert.equal(await page.getByTestId('full-screen-view').count(), 1, 'the view stays open');
+      // The viewer's own exit still closes it.
+      await showControls(app, 'desktop');
+      await press(app, 'desktop', 'Exit full screen');
+      await waitFor(
+        async () => (await page.getByTestId('full-screen-view').count()) === 0,
+        3_000,
+        'full screen to close',
+      );
+    });
   });
 
   it('without autoplay the picture stands paused with play offered, and one tap plays', async () => {
@@ -550,22 +570,26 @@ describe('the video controls overlay in Chromium', () => {
     });
     try {
       const layout: Layout = 'phone';
-      const app = await openApp(quiet, server.url, DEVICES[layout]);
-      const { page } = app;
-      // Hands off until the start has been refused: evaluating in the page would count as a
-      // user gesture and let playback start.
-      await page.waitForTimeout(6_000);
-      assert.equal(await page.getByTestId('video-overlay').count(), 1);
-      const state = await videoState(page);
-      assert.ok(state?.paused, 'the video stands paused');
-      await showControls(app, layout);
-      assert.equal(await countOf(page, 'Play'), 1);
-      assert.equal(await countOf(page, 'Pause'), 0);
-      await press(app, layout, 'Play');
-      await waitPlaying(page);
-      assert.equal(await countOf(page, 'Pause'), 1);
-      assert.deepEqual(app.pageErrors, []);
-      await app.context.close();
+      await withApp(
+        quiet,
+        server.url,
+        { ...DEVICES[layout], beforeLoad: ({ context }) => noteRefusedStart(context) },
+        async (app) => {
+          const { page } = app;
+          // Hands off until the start has been refused: evaluating in the page would count as a
+          // user gesture and let playback start.
+          await waitFor(() => app.log.includes(REFUSED_START), 20_000, 'the start to be refused');
+          assert.equal(await page.getByTestId('video-overlay').count(), 1);
+          const state = await videoState(page);
+          assert.ok(state?.paused, 'the video stands paused');
+          await showControls(app, layout);
+          assert.equal(await countOf(page, 'Play'), 1);
+          assert.equal(await countOf(page, 'Pause'), 0);
+          await press(app, layout, 'Play');
+          await waitPlaying(page);
+          assert.equal(await countOf(page, 'Pause'), 1);
+        },
+      );
     } finally {
       await quiet.close();
     }
