@@ -6,15 +6,19 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  jumpSeqs,
   livePlaylist,
   radioBytesPerSecond,
+  restartKinds,
   segmentMs,
   startBroadcaster,
   windowSegments,
   type Broadcaster,
   type RadioFault,
+  type RestartKind,
   type TvFault,
 } from './index';
+import { epochRun, restartRuns, runsPlaylist, type TvRun } from './playlist';
 
 const LOOP = 6;
 const media = (name: string) => readFileSync(join(__dirname, 'media', name));
@@ -120,6 +124,9 @@ function parse(text: string) {
     segments,
     ended: lines.includes('#EXT-X-ENDLIST'),
     target: /#EXT-X-TARGETDURATION:(\d+)/.exec(text)?.[1],
+    dates: lines
+      .filter((l) => l.startsWith('#EXT-X-PROGRAM-DATE-TIME:'))
+      .map((l) => Date.parse(l.slice(25))),
   };
 }
 
@@ -155,6 +162,86 @@ describe('the live TV playlist', () => {
       [900_000_005, 900_000_006, 900_000_007, 900_000_008, 900_000_009],
     );
   });
+});
+
+describe('the encoder going off the air and coming back', () => {
+  // On a segment boundary, 3 segments into a loop.
+  const stopAt = 1_800_000_006_000;
+  const offAirMs = 5_000;
+  /** The playlist `ms` after the encoder stopped, for a restart of `kind`. */
+  const after = (kind: RestartKind, ms: number, clean = false) => {
+    const runs: TvRun[] = restartRuns([epochRun], stopAt + 700, LOOP, { kind, offAirMs, clean });
+    return parse(runsPlaylist(stopAt + 700 + ms, LOOP, runs));
+  };
+  const lastOld = stopAt / segmentMs - 1;
+  const oldWindow = [lastOld - 4, lastOld - 3, lastOld - 2, lastOld - 1, lastOld];
+
+  it('keeps the old window while off the air, with the end tag only after a clean stop', () => {
+    for (const kind of restartKinds) {
+      for (const ms of [0, offAirMs, offAirMs + segmentMs - 100]) {
+        for (const clean of [false, true]) {
+          const p = after(kind, ms, clean);
+          assert.deepEqual(
+            p.segments.map((s) => s.seq),
+            oldWindow,
+            `${kind} ${ms} ms on`,
+          );
+          assert.equal(p.ended, clean, `${kind} ${ms} ms on, clean ${clean}`);
+        }
+      }
+    }
+  });
+
+  // What the window holds two segments after the new encoder's first one is listed.
+  const cases: {
+    kind: RestartKind;
+    seqs: number[];
+    /** Where the first new segment is in the window, and whether a tag announces it. */
+    tagged: boolean;
+  }[] = [
+    { kind: 'fromZero', seqs: [0, 1, 2], tagged: false },
+    {
+      kind: 'next',
+      seqs: [...oldWindow.slice(3), lastOld + 1, lastOld + 2, lastOld + 3],
+      tagged: false,
+    },
+    {
+      kind: 'discontinuity',
+      seqs: [...oldWindow.slice(3), lastOld + 1, lastOld + 2, lastOld + 3],
+      tagged: true,
+    },
+    {
+      kind: 'jump',
+      seqs: [lastOld + jumpSeqs, lastOld + jumpSeqs + 1, lastOld + jumpSeqs + 2],
+      tagged: false,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.kind}: numbers the new segments its way, their media starting over`, () => {
+      const p = after(c.kind, offAirMs + 3 * segmentMs, true);
+      assert.equal(p.ended, false, 'the end tag went with the new playlist');
+      assert.deepEqual(
+        p.segments.map((s) => s.seq),
+        c.seqs,
+      );
+      const firstNew = p.segments.length - 3;
+      const news = p.segments.slice(firstNew);
+      assert.equal(news[0].discontinuity, c.tagged && firstNew > 0);
+      // The old segments keep their names; the new ones have names of their own.
+      for (const s of p.segments.slice(0, firstNew)) assert.equal(s.uri, `seg_${s.seq}.ts`);
+      for (const s of news) assert.equal(s.uri, `run1_${s.seq}.ts`);
+      // The programme dates follow the new encoder's clock.
+      assert.deepEqual(
+        p.dates.slice(firstNew),
+        [0, 1, 2].map((i) => stopAt + 700 + offAirMs + i * segmentMs),
+      );
+      // Each segment's discontinuity sequence only grows along the window.
+      for (let i = 1; i < p.segments.length; i++) {
+        const step = p.segments[i].cc - p.segments[i - 1].cc;
+        assert.equal(step, p.segments[i].discontinuity ? 1 : 0, `cc at ${p.segments[i].seq}`);
+      }
+    });
+  }
 });
 
 describe('the broadcaster over the network', () => {
@@ -254,6 +341,7 @@ describe('the broadcaster over the network', () => {
     { fault: 'segment404', playlist: 200, segment: 404, body: /^#EXTM3U\n/ },
     { fault: 'stall', playlist: 'stalled', segment: 'stalled' },
     { fault: 'ended', playlist: 200, segment: 200, body: /#EXT-X-ENDLIST\n$/ },
+    { fault: 'hevc', playlist: 200, segment: 200, body: /^#EXTM3U\n/ },
   ];
   for (const c of tvCases) {
     it(`TV fault ${c.fault}: playlist ${c.playlist}, segment ${c.segment}`, async () => {
@@ -294,6 +382,35 @@ describe('the broadcaster over the network', () => {
     await b.setTvFault('none');
     assert.equal(later, before);
     assert.match(later, /#EXT-X-ENDLIST/);
+  });
+
+  it('TV hevc: every segment is the HEVC one', async () => {
+    await b.setTvFault('hevc');
+    const seg = await fetchOnce(`${tv}/tvbrisa/seg_7.ts`);
+    await b.setTvFault('none');
+    assert.ok(seg.body.equals(media('tv_hevc.mpegts')));
+    assert.ok((await fetchOnce(`${tv}/tvbrisa/seg_7.ts`)).body.equals(media('tv_1.mpegts')));
+  });
+
+  it('restarts the TV encoder from its control endpoint, and tells where the last segment served ends', async () => {
+    const bad = await fetchOnce(`${b.controlUrl}/restart?kind=sideways`, { method: 'POST' });
+    assert.equal(bad.status, 400);
+    const asked = await fetchOnce(`${b.controlUrl}/restart?kind=fromZero&offAir=4000&clean=1`, {
+      method: 'POST',
+    });
+    assert.equal(asked.status, 200);
+    const off = parse((await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString());
+    assert.equal(off.ended, true, 'stopped cleanly');
+    clock += 4000 + segmentMs;
+    const on = parse((await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString());
+    assert.deepEqual(
+      on.segments.map((s) => [s.seq, s.uri]),
+      [[0, 'run1_0.ts']],
+    );
+    const seg = await fetchOnce(`${tv}/tvbrisa/run1_0.ts`);
+    assert.ok(seg.body.equals(media('tv_0.mpegts')), 'the new run starts at the loop start');
+    assert.deepEqual(b.lastServedTvSegment(), { servedAt: clock, mediaEndMs: clock });
+    assert.equal((await fetchOnce(`${tv}/tvbrisa/run7_0.ts`)).status, 404, 'no such run');
   });
 
   it('refused closes open TV connections and takes the same port back afterwards', async () => {
@@ -420,6 +537,37 @@ describe('the broadcaster over the network', () => {
   });
 });
 
+it('a lost network refuses both streams and cuts their connections, until it is back', async () => {
+  const b = await startBroadcaster();
+  try {
+    const tv = `https://127.0.0.1:${b.tvPort}/tvbrisa/stream.m3u8`;
+    const radio = listen(b.radioPort);
+    await radio.ready;
+    const asked = await fetchOnce(`${b.controlUrl}/netloss?ms=600`, { method: 'POST' });
+    assert.equal(asked.status, 200);
+    assert.equal(JSON.parse(asked.body.toString()).networkLost, true);
+    await until(() => radio.ended(), 500);
+    await assert.rejects(fetchOnce(tv), /ECONNREFUSED/);
+    await assert.rejects(fetchOnce(`http://127.0.0.1:${b.radioPort}/`), /ECONNREFUSED/);
+    // A fault that lets the radio listen again waits for the network.
+    await b.setRadioFault('none');
+    await assert.rejects(fetchOnce(`http://127.0.0.1:${b.radioPort}/`), /ECONNREFUSED/);
+    await until(() => !b.networkLost(), 2000);
+    assert.equal((await fetchOnce(tv)).status, 200);
+    const back = listen(b.radioPort);
+    assert.equal((await back.ready).statusCode, 200);
+    back.stop();
+    // A fault set during the loss still holds after it.
+    await b.setTvFault('refused');
+    await b.loseNetwork(100);
+    await until(() => !b.networkLost(), 2000);
+    await assert.rejects(fetchOnce(tv), /ECONNREFUSED/);
+    await b.setTvFault('none');
+  } finally {
+    await b.close();
+  }
+});
+
 it('close() ends open streams and leaves no listener or timer behind', async () => {
   const handles = () =>
     process
@@ -435,6 +583,8 @@ it('close() ends open streams and leaves no listener or timer behind', async () 
   const l = listen(b.radioPort);
   await l.ready;
   await until(() => b.counts().tv.open === 1);
+  // A lost network's return is a timer too.
+  void b.loseNetwork(60_000);
   await b.close();
   assert.ok((await stalled) instanceof Error);
   await until(() => l.ended(), 1000);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { parseFaults } from './control';
+import { parseFaults, parseRestart } from './control';
 
 it('takes the faults a query names, and none of them when one name is unknown', () => {
   const cases: [string, ReturnType<typeof parseFaults>][] = [
@@ -15,4 +15,17 @@ it('takes the faults a query names, and none of them when one name is unknown', 
   ];
   for (const [query, expected] of cases)
     assert.deepEqual(parseFaults(new URLSearchParams(query)), expected, query);
+});
+
+it('takes the restart a query names: its kind, how long off the air, and whether cleanly', () => {
+  const cases: [string, ReturnType<typeof parseRestart>][] = [
+    ['kind=fromZero', { kind: 'fromZero', offAirMs: 5000, clean: false }],
+    ['kind=jump&offAir=0&clean=1', { kind: 'jump', offAirMs: 0, clean: true }],
+    ['kind=next&offAir=12000', { kind: 'next', offAirMs: 12000, clean: false }],
+    ['', { error: 'kind must be one of fromZero, next, discontinuity, jump' }],
+    ['kind=discontinuity&offAir=-5', { error: 'bad offAir -5' }],
+    ['kind=discontinuity&offAir=', { error: 'bad offAir ' }],
+  ];
+  for (const [query, expected] of cases)
+    assert.deepEqual(parseRestart(new URLSearchParams(query)), expected, query);
 });

@@ -1,7 +1,9 @@
-// The control endpoint tests and people use to switch faults: GET /status, POST /fault, POST /reset.
+// The control endpoint tests and people use to switch faults: GET /status, POST /fault,
+// POST /restart, POST /netloss, POST /reset.
 import { createServer } from 'node:http';
 
 import { createListener, listen, type Listener } from './listener';
+import { restartKinds, type RestartKind } from './playlist';
 import { radioFaults, type RadioFault } from './radio';
 import { tvFaults, type TvFault } from './tv';
 
@@ -21,6 +23,24 @@ export function parseFaults(query: URLSearchParams): FaultChange | { error: stri
   };
 }
 
+export type RestartAsked = { kind: RestartKind; offAirMs: number; clean: boolean };
+
+const milliseconds = (text: string | null, fallback: number): number | null => {
+  if (text === null) return fallback;
+  const ms = Number(text);
+  return text !== '' && Number.isInteger(ms) && ms >= 0 && ms <= 3_600_000 ? ms : null;
+};
+
+/** The restart a /restart query asks for: `kind`, `offAir` in ms (default 5000), `clean=1`. */
+export function parseRestart(query: URLSearchParams): RestartAsked | { error: string } {
+  const kind = query.get('kind');
+  if (kind === null || !(restartKinds as readonly string[]).includes(kind))
+    return { error: `kind must be one of ${restartKinds.join(', ')}` };
+  const offAirMs = milliseconds(query.get('offAir'), 5000);
+  if (offAirMs === null) return { error: `bad offAir ${query.get('offAir')}` };
+  return { kind: kind as RestartKind, offAirMs, clean: query.get('clean') === '1' };
+}
+
 /** What the endpoint drives: both streams. */
 export type ControlTarget = {
   tvPort: number;
@@ -29,6 +49,9 @@ export type ControlTarget = {
   radioFault(): RadioFault;
   setTvFault(fault: TvFault): Promise<void>;
   setRadioFault(fault: RadioFault): Promise<void>;
+  restartTv(restart: RestartAsked): void;
+  loseNetwork(ms: number): Promise<void>;
+  networkLost(): boolean;
   counts(): unknown;
   resetCounts(): void;
 };
@@ -39,6 +62,7 @@ export async function startControl(port: number, b: ControlTarget): Promise<List
     radioFault: b.radioFault(),
     tvPort: b.tvPort,
     radioPort: b.radioPort,
+    networkLost: b.networkLost(),
     counts: b.counts(),
   });
   const server = createServer((req, res) => {
@@ -59,11 +83,29 @@ export async function startControl(port: number, b: ControlTarget): Promise<List
       );
       return;
     }
+    if (req.method === 'POST' && url.pathname === '/restart') {
+      const restart = parseRestart(url.searchParams);
+      if ('error' in restart) return reply(400, { error: restart.error });
+      b.restartTv(restart);
+      return reply(200, status());
+    }
+    if (req.method === 'POST' && url.pathname === '/netloss') {
+      const ms = milliseconds(url.searchParams.get('ms'), -1);
+      if (ms === null || ms < 0) return reply(400, { error: 'ms wants a duration in ms' });
+      b.loseNetwork(ms).then(
+        () => reply(200, status()),
+        (err: unknown) => reply(500, { error: String(err) }),
+      );
+      return;
+    }
     if (req.method === 'POST' && url.pathname === '/reset') {
       b.resetCounts();
       return reply(200, status());
     }
-    reply(404, { error: 'GET /status, POST /fault?tv=...&radio=..., POST /reset' });
+    reply(404, {
+      error:
+        'GET /status, POST /fault?tv=...&radio=..., POST /restart?kind=...&offAir=ms&clean=1, POST /netloss?ms=..., POST /reset',
+    });
   });
   const listener = createListener(server);
   await listen(listener, port);

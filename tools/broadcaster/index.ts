@@ -2,13 +2,21 @@
 // HTTPS and the radio station's endless MP3 over plain HTTP, each with switchable faults and
 // request counts. Development tool only; never part of the app bundle.
 import { startControl, type ControlTarget } from './control';
-import { closeListener, type StreamCounts } from './listener';
+import { closeListener, setRefused, type StreamCounts } from './listener';
 import { loadMedia } from './media';
+import type { RestartKind } from './playlist';
 import { radioHost, startRadio, type RadioFault } from './radio';
-import { startTv, tvHost, type TvCounts, type TvFault } from './tv';
+import { startTv, tvHost, type ServedSegment, type TvCounts, type TvFault } from './tv';
 
 export { mp3Frames } from './media';
-export { livePlaylist, segmentMs, windowSegments } from './playlist';
+export {
+  jumpSeqs,
+  livePlaylist,
+  restartKinds,
+  segmentMs,
+  windowSegments,
+  type RestartKind,
+} from './playlist';
 export {
   midStreamDelayMs,
   radioBytesPerSecond,
@@ -17,8 +25,17 @@ export {
   stationName,
   type RadioFault,
 } from './radio';
-export { tvFaults, tvHost, tvPlaylistPath, type TvFault } from './tv';
+export { tvFaults, tvHost, tvPlaylistPath, type ServedSegment, type TvFault } from './tv';
 export type { StreamCounts };
+
+/** How the TV's encoder goes off the air and comes back (see RestartKind). */
+export type TvRestart = {
+  kind: RestartKind;
+  /** How long it is off the air; the first new segment is listed one segment later. */
+  offAirMs: number;
+  /** It stops cleanly, so its playlist gets the end tag until the new run is on. */
+  clean?: boolean;
+};
 
 export type BroadcasterCounts = {
   tv: TvCounts;
@@ -44,6 +61,21 @@ export interface Broadcaster {
   setRadioFault(fault: RadioFault): Promise<void>;
   tvFault(): TvFault;
   radioFault(): RadioFault;
+  /**
+   * The TV's encoder stops now (the segment in progress is lost) and comes back `offAirMs` later,
+   * numbered the `kind`'s way; the new run goes on until the next restart. Faults still apply.
+   */
+  restartTv(restart: TvRestart): void;
+  /**
+   * Both servers refuse connections (and drop the open ones) for `ms`, as for a phone that has
+   * lost its network; settles once that is in effect. A loss under way is made to end `ms` from
+   * now.
+   */
+  loseNetwork(ms: number): Promise<void>;
+  /** Whether a lost network is not back yet. */
+  networkLost(): boolean;
+  /** The TV segment served last: when, and where its media ends on the broadcast's clock. */
+  lastServedTvSegment(): ServedSegment | null;
   counts(): BroadcasterCounts;
   /** Totals back to 0; open counts stay true. */
   resetCounts(): void;
@@ -64,20 +96,47 @@ export type BroadcasterOptions = {
 export async function startBroadcaster(options: BroadcasterOptions = {}): Promise<Broadcaster> {
   const media = loadMedia();
   const now = options.now ?? Date.now;
-  const tv = await startTv({ port: options.tvPort ?? 0, segments: media.segments, now });
+  const tv = await startTv({
+    port: options.tvPort ?? 0,
+    segments: media.segments,
+    hevcSegment: media.hevcSegment,
+    now,
+  });
   const radio = await startRadio({
     port: options.radioPort ?? 0,
     media,
     burstSeconds: options.radioBurstSeconds ?? 4,
     now,
   });
+  let lossTimer: ReturnType<typeof setTimeout> | null = null;
+  const refuseRadio = (lost: boolean) =>
+    setRefused(radio.listener, lost || radio.fault() === 'refused');
+  const endLoss = async () => {
+    if (lossTimer !== null) clearTimeout(lossTimer);
+    lossTimer = null;
+    await Promise.all([tv.setNetworkLost(false), refuseRadio(false)]);
+  };
+  let closed = false;
   const streams = {
     tvPort: tv.listener.port,
     radioPort: radio.listener.port,
     setTvFault: tv.setFault,
-    setRadioFault: radio.setFault,
+    async setRadioFault(fault: RadioFault) {
+      await radio.setFault(fault);
+      // A radio back from 'refused' stays away while the network is lost.
+      if (lossTimer !== null) await refuseRadio(true);
+    },
     tvFault: tv.fault,
     radioFault: radio.fault,
+    restartTv: ({ kind, offAirMs, clean = false }: TvRestart) =>
+      tv.restart({ kind, offAirMs, clean }),
+    async loseNetwork(ms: number) {
+      if (closed) return;
+      if (lossTimer !== null) clearTimeout(lossTimer);
+      lossTimer = setTimeout(() => void endLoss(), ms);
+      await Promise.all([tv.setNetworkLost(true), refuseRadio(true)]);
+    },
+    networkLost: () => lossTimer !== null,
     counts: (): BroadcasterCounts => ({ tv: tv.counts(), radio: radio.counts() }),
     resetCounts() {
       tv.resetCounts();
@@ -86,9 +145,9 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
   } satisfies ControlTarget;
   const control = await startControl(options.controlPort ?? 0, streams);
 
-  let closed = false;
   return {
     ...streams,
+    lastServedTvSegment: tv.lastServedSegment,
     controlUrl: `http://127.0.0.1:${control.port}`,
     hostResolverRules: [
       `MAP ${tvHost}:443 127.0.0.1:${tv.listener.port}`,
@@ -99,6 +158,8 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
     async close() {
       if (closed) return;
       closed = true;
+      if (lossTimer !== null) clearTimeout(lossTimer);
+      lossTimer = null;
       await Promise.all([tv.close(), radio.close(), closeListener(control)]);
     },
   };

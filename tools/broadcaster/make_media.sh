@@ -2,9 +2,11 @@
 # Makes the simulated broadcaster's media (committed under media/, so nothing needs an encoder
 # at test time): six 2-second MPEG-TS segments of a 16:9 H.264 test pattern with a running clock
 # and an AAC tone, looped by the TV playlist (named .mpegts, so no tool takes them for
-# TypeScript), and one MP3 loop (128 kbit/s CBR, no tags, no bit
+# TypeScript), one segment of the same in HEVC (what the `hevc` fault serves: a codec desktop
+# browsers cannot decode), and one MP3 loop (128 kbit/s CBR, no tags, no bit
 # reservoir, so any frame can start a stream and the loop joins cleanly) for the radio.
-# Needs ffmpeg (with libx264, libmp3lame, drawtext) and espeak-ng.
+# Needs ffmpeg (with libx264, libx265, libmp3lame, drawtext) and espeak-ng. `make_media.sh hevc`
+# makes the HEVC segment alone.
 set -euo pipefail
 cd "$(dirname "$0")"
 out=media
@@ -13,8 +15,22 @@ segments=6
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 
-rm -f "$out"/tv_*.ts "$out"/tv_*.mpegts "$out"/radio.mp3
 mkdir -p "$out"
+
+# TV in HEVC: one 2 s segment, the pattern and tone of the others.
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i "testsrc2=size=480x270:rate=25" \
+  -f lavfi -i "sine=frequency=440:sample_rate=48000" \
+  -t 2 -vf "drawtext=fontfile=$font:text='HEVC':x=14:y=214:fontsize=34:fontcolor=white" \
+  -af "volume=0.25" \
+  -c:v libx265 -preset medium -x265-params log-level=error -pix_fmt yuv420p -b:v 80k -g 50 \
+  -c:a aac -b:a 32k -ac 1 -f mpegts "$out/tv_hevc.mpegts"
+if [ "${1:-}" = hevc ]; then
+  ls -l "$out/tv_hevc.mpegts"
+  exit 0
+fi
+
+rm -f "$out"/tv_[0-9]*.ts "$out"/tv_[0-9]*.mpegts "$out"/radio.mp3
 
 # TV: 12 s of pattern, a keyframe every 2 s, cut into segments at the keyframes.
 ffmpeg -hide_banner -loglevel error -y \

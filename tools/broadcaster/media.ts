@@ -6,6 +6,8 @@ export type Mp3Frame = { offset: number; length: number };
 
 export type Media = {
   segments: Buffer[];
+  /** One segment of the same in HEVC, which desktop browsers cannot decode. */
+  hevcSegment: Buffer;
   mp3: Buffer;
   frames: Mp3Frame[];
   frameMs: number;
@@ -25,9 +27,10 @@ export function loadMedia(): Media {
     }
   }
   if (segments.length === 0) throw new Error(`No TV segments in ${mediaDir}: run make_media.sh`);
+  const hevcSegment = readFileSync(join(mediaDir, 'tv_hevc.mpegts'));
   const mp3 = readFileSync(join(mediaDir, 'radio.mp3'));
   const { frames, frameMs } = mp3Frames(mp3);
-  media = { segments, mp3, frames, frameMs };
+  media = { segments, hevcSegment, mp3, frames, frameMs };
   return media;
 }
 

@@ -15,10 +15,20 @@ import {
   type StreamCounts,
   type StreamServer,
 } from './listener';
-import { currentSegment, livePlaylist } from './playlist';
+import {
+  epochRun,
+  parseSegmentUri,
+  restartRuns,
+  runSegment,
+  runsPlaylist,
+  segmentMs,
+  stopRun,
+  type RestartKind,
+  type TvRun,
+} from './playlist';
 
 export type TvFault =
-  'none' | 'playlist404' | 'refused' | 'brokenPlaylist' | 'segment404' | 'stall' | 'ended';
+  'none' | 'playlist404' | 'refused' | 'brokenPlaylist' | 'segment404' | 'stall' | 'ended' | 'hevc';
 
 export const tvFaults: readonly TvFault[] = [
   'none',
@@ -28,6 +38,7 @@ export const tvFaults: readonly TvFault[] = [
   'segment404',
   'stall',
   'ended',
+  'hevc',
 ];
 
 export const tvHost = 'stream.tvbrisa.com.br';
@@ -37,12 +48,20 @@ export type TvCounts = StreamCounts & { playlist: number; segments: number };
 
 /** What a GET or HEAD of the playlist, a segment or anything else gets under each fault. */
 export type TvAnswer =
-  'playlist' | 'endedPlaylist' | 'brokenPlaylist' | 'segment' | 'notFound' | 'stall';
+  | 'playlist'
+  | 'endedPlaylist'
+  | 'brokenPlaylist'
+  | 'segment'
+  | 'hevcSegment'
+  | 'notFound'
+  | 'stall';
 
 export function tvAnswer(fault: TvFault, asked: 'playlist' | 'segment' | 'other'): TvAnswer {
   if (asked === 'other') return 'notFound';
   if (fault === 'stall') return 'stall';
-  if (asked === 'segment') return fault === 'segment404' ? 'notFound' : 'segment';
+  if (asked === 'segment') {
+    return fault === 'segment404' ? 'notFound' : fault === 'hevc' ? 'hevcSegment' : 'segment';
+  }
   if (fault === 'playlist404') return 'notFound';
   if (fault === 'brokenPlaylist') return 'brokenPlaylist';
   return fault === 'ended' ? 'endedPlaylist' : 'playlist';
@@ -75,24 +94,46 @@ function testCertificate(): Promise<{ key: string; cert: string }> {
   return certificate;
 }
 
-/** 'refused' closes the listener (and open sockets) until another fault is set. */
-export type Tv = StreamServer<TvFault, TvCounts>;
+/** A segment the TV served: when, and where its media ends on the broadcast's clock. */
+export type ServedSegment = Readonly<{ servedAt: number; mediaEndMs: number }>;
+
+/**
+ * 'refused' closes the listener (and open sockets) until another fault is set; so does a lost
+ * network, until it is back.
+ */
+export type Tv = StreamServer<TvFault, TvCounts> & {
+  restart(restart: { kind: RestartKind; offAirMs: number; clean: boolean }): void;
+  setNetworkLost(lost: boolean): Promise<void>;
+  lastServedSegment(): ServedSegment | null;
+};
 
 export async function startTv(options: {
   port: number;
   segments: readonly Buffer[];
+  hevcSegment: Buffer;
   now: () => number;
 }): Promise<Tv> {
-  const { segments, now } = options;
+  const { segments, hevcSegment, now } = options;
   const { key, cert } = await testCertificate();
   let fault: TvFault = 'none';
-  let endedAt: number | undefined;
+  let lost = false;
+  let endedAtMs = 0;
+  let runs: TvRun[] = [epochRun];
+  let lastServed: ServedSegment | null = null;
   const counts: TvCounts = { open: 0, requests: 0, playlist: 0, segments: 0 };
   const stalled = new Set<ServerResponse>();
 
+  /** The segment a path names, in whichever run made it; null for none that aired. */
+  const segmentAt = (path: string) => {
+    const named = path.startsWith('/tvbrisa/') ? parseSegmentUri(path.slice(9)) : null;
+    const run = named ? runs.find((r) => r.id === named.run) : undefined;
+    if (!named || !run || named.seq < run.firstSeq) return null;
+    return runSegment(run, named.seq - run.firstSeq, segments.length);
+  };
+
   const server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
-    const segment = /^\/tvbrisa\/seg_(\d+)\.ts$/.exec(path);
+    const segment = segmentAt(path);
     const asked = path === tvPlaylistPath ? 'playlist' : segment ? 'segment' : 'other';
     countOpen(res, counts);
     if (asked === 'playlist') counts.playlist++;
@@ -116,10 +157,12 @@ export async function startTv(options: {
         const body =
           answer === 'brokenPlaylist'
             ? BROKEN_PLAYLIST
-            : livePlaylist(
+            : runsPlaylist(
                 now(),
                 segments.length,
-                answer === 'endedPlaylist' ? endedAt : undefined,
+                answer === 'endedPlaylist'
+                  ? [...runs.slice(0, -1), stopRun(runs[runs.length - 1], endedAtMs, true)]
+                  : runs,
               );
         res.writeHead(200, {
           ...CORS,
@@ -130,8 +173,12 @@ export async function startTv(options: {
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      case 'segment': {
-        const data = segments[Number(segment?.[1]) % segments.length];
+      case 'segment':
+      case 'hevcSegment': {
+        const data = answer === 'hevcSegment' ? hevcSegment : segments[segment!.media];
+        if (req.method !== 'HEAD') {
+          lastServed = { servedAt: now(), mediaEndMs: segment!.startMs + segmentMs };
+        }
         res.writeHead(200, {
           ...CORS,
           'content-type': 'video/mp2t',
@@ -152,10 +199,18 @@ export async function startTv(options: {
     listener,
     fault: () => fault,
     setFault(next) {
-      if (next === 'ended' && fault !== 'ended') endedAt = currentSegment(now());
+      if (next === 'ended' && fault !== 'ended') endedAtMs = now();
       fault = next;
-      return setRefused(listener, next === 'refused');
+      return setRefused(listener, lost || next === 'refused');
     },
+    restart(restart) {
+      runs = restartRuns(runs, now(), segments.length, restart);
+    },
+    setNetworkLost(next) {
+      lost = next;
+      return setRefused(listener, lost || fault === 'refused');
+    },
+    lastServedSegment: () => lastServed,
     counts: () => ({ ...counts }),
     resetCounts() {
       counts.requests = counts.playlist = counts.segments = 0;
