@@ -15,8 +15,8 @@ import type { EarlyStartConfig, EarlyVideoEvent, EarlyVideoStart } from './early
  * drawing goes in the very task in which the app has drawn its own, so no frame shows neither;
  * with the picture in it, it stays (letting taps through to the app's tab bar beneath) until the
  * app's overlay has taken the element, or until the element stops playing, when it is kept in the
- * page for its engine. Until the overlay draws the element at its size, the drawing holds its
- * last frame.
+ * page for its engine, paused until that shows it. The app's view takes the element once it has
+ * its size, and until then the drawing holds its last frame.
  *
  * The app's script is held back while the stream starts, so that neither its download nor its
  * first evaluation competes with the first frame: it loads once that frame is on the screen, at
@@ -45,11 +45,13 @@ export function earlyStart(config: EarlyStartConfig): void {
       taken.disconnect();
       shownInApp?.disconnect();
       if (video.parentNode === box) {
-        // Out of the document it would pause; its engine takes it from here.
+        // Out of the document it would pause; its engine takes it from here. Kept out of sight,
+        // it waits paused (it must not be heard unseen): its engine plays it once it is shown.
         const keep = document.createElement('div');
         keep.hidden = true;
         document.body.appendChild(keep);
         keep.appendChild(video);
+        if (!done) video.pause();
       }
     }
     drawing.remove();

@@ -305,14 +305,17 @@ describe("the first drawing's picture", () => {
     expect(pictureOf()).toBe(made[0]);
   });
 
-  it('is never shown once the app has drawn its tab bar first, and keeps playing out of sight', async () => {
+  it('is never shown once the app has drawn its tab bar first, and waits out of sight, paused', async () => {
     loadPage();
+    const pause = jest.mocked(HTMLMediaElement.prototype.pause);
     await drawTabBar();
     expect(drawing()).toBeNull();
     framed(made[0], false);
     // Out of the page it would be paused; the app's player view takes it from there.
     expect(made[0].isConnected).toBe(true);
     expect(made[0].parentElement!.hidden).toBe(true);
+    // Unseen, it must not be heard: its engine plays it once the app's view shows it.
+    expect(pause.mock.contexts).toContain(made[0]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { fellBehindLive } from './live_lag';
 import { createVideoEngine } from './video_engine';
 import type { VideoEngine, VideoEngineReport, VideoSize } from './video_engine.types';
 import { ValueStream } from '../platform/value_stream';
@@ -70,11 +71,8 @@ export type VideoViewProps = {
 };
 
 const POSITION_INTERVAL_MS = 500;
-/**
- * A live stream resumed from the background that is further behind its live edge than this (or
- * than its live window is long) resumes at the live point: a fresh start sits 6 to 8 s behind.
- */
-export const LIVE_LAG_LIMIT_MS = 12_000;
+/** Time updates a little early still count as the next one of a 500 ms pace. */
+const POSITION_SLACK_MS = 50;
 
 const engines = new WeakMap<VideoPlayerController, VideoEngine>();
 
@@ -103,6 +101,7 @@ export class NetworkVideoPlayer implements VideoPlayerController {
   private _released = false;
   private _ready: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
+  private _unwatchTime: (() => void) | null = null;
   private _appState: NativeEventSubscription | null = null;
   private _playingBeforeBackground = false;
 
@@ -206,7 +205,7 @@ export class NetworkVideoPlayer implements VideoPlayerController {
       if (this._value.isPlaying) void this.pause();
     } else if (state === 'active') {
       if (this._playingBeforeBackground) {
-        if (this._live && this._fellBehindLive()) {
+        if (this._live && fellBehindLive(this._engine.liveLag?.())) {
           this._engine.seekToLiveEdge?.();
           this._set({ position: this._engine.position() });
         }
@@ -216,25 +215,36 @@ export class NetworkVideoPlayer implements VideoPlayerController {
     }
   }
 
-  /** Live means live: a pause the viewer did not ask for must not leave the picture behind. */
-  private _fellBehindLive(): boolean {
-    const lag = this._engine.liveLag?.();
-    if (!lag) return false;
-    return lag.behindMs > Math.min(LIVE_LAG_LIMIT_MS, lag.windowMs ?? Infinity);
+  private _updatePosition(): void {
+    if (!this._live) return;
+    const position = this._engine.position();
+    if (position !== this._value.position) this._set({ position });
   }
 
+  /**
+   * About every 500 ms while playing: on the platform's own time updates where the engine has
+   * them (nothing then wakes up only for this), else on a clock of the player's own.
+   */
   private _startPositionUpdates(): void {
     this._stopPositionUpdates();
-    this._positionTimer = setInterval(() => {
-      if (!this._live) return;
-      const position = this._engine.position();
-      if (position !== this._value.position) this._set({ position });
-    }, POSITION_INTERVAL_MS);
+    if (this._engine.watchTime) {
+      let last = Date.now();
+      this._unwatchTime = this._engine.watchTime(() => {
+        const now = Date.now();
+        if (now - last < POSITION_INTERVAL_MS - POSITION_SLACK_MS) return;
+        last = now;
+        this._updatePosition();
+      });
+      return;
+    }
+    this._positionTimer = setInterval(() => this._updatePosition(), POSITION_INTERVAL_MS);
   }
 
   private _stopPositionUpdates(): void {
     if (this._positionTimer !== null) clearInterval(this._positionTimer);
     this._positionTimer = null;
+    this._unwatchTime?.();
+    this._unwatchTime = null;
   }
 
   async play(): Promise<void> {
