@@ -293,6 +293,94 @@ for (const path of enginePaths) {
   });
 }
 
+/**
+ * Adds up, in the page from its first script on, the media time any video element plays while
+ * it is heard (not muted) but not seen (out of the document, hidden, or of no size on the
+ * screen). A script text, untouched by the test's compiler.
+ */
+const unseenPlay = `(function () {
+  var tally = { seconds: 0, longest: 0, run: 0, where: '' };
+  window.__unseen = tally;
+  var last = new WeakMap();
+  function seen(v) {
+    if (!v.isConnected) return false;
+    var r = v.getBoundingClientRect();
+    if (!(r.width > 0 && r.height > 0)) return false;
+    return !v.checkVisibility || v.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  }
+  function look(v) {
+    var t = v.currentTime, before = last.get(v);
+    last.set(v, t);
+    if (before === undefined || v.paused || v.muted || v.volume === 0 || !(t > before)) return;
+    if (seen(v)) { tally.run = 0; return; }
+    tally.seconds += t - before;
+    tally.run += t - before;
+    if (tally.run > tally.longest) {
+      tally.longest = tally.run;
+      var r = v.getBoundingClientRect();
+      tally.where = (v.isConnected ? 'in the page' : 'out of the page') + ' at ' + Math.round(r.width) + 'x' + Math.round(r.height) + (v.parentElement ? ' in ' + (v.parentElement.id || v.parentElement.className || v.parentElement.tagName) : '');
+    }
+  }
+  var videos = [];
+  var create = Document.prototype.createElement;
+  Document.prototype.createElement = function () {
+    var e = create.apply(this, arguments);
+    if (e instanceof HTMLVideoElement) {
+      videos.push(e);
+      e.addEventListener('timeupdate', function () { look(e); });
+    }
+    return e;
+  };
+  (function frame() {
+    videos.forEach(look);
+    requestAnimationFrame(frame);
+  })();
+})();`;
+
+describe("the page's early element during the app's take-over", () => {
+  for (const path of enginePaths) {
+    it(`is never heard while unseen, on a loaded machine (${path} path)`, async () => {
+      const stack = await startLiveStack();
+      try {
+        for (let run = 0; run < 3; run++) {
+          await withApp(
+            stack.browser,
+            stack.server.url,
+            {
+              noUnhandled: true,
+              beforeLoad: async ({ context, page }) => {
+                await forceEngine(context, path);
+                await context.addInitScript({ content: unseenPlay });
+                // A phone, or a machine busy with other work: the take-over takes its time.
+                const cdp = await context.newCDPSession(page);
+                await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+              },
+            },
+            async ({ page }) => {
+              await playing(page);
+              const tally = (await page.evaluate('window.__unseen')) as {
+                seconds: number;
+                where: string;
+              };
+              note(
+                path,
+                `unseen play, run ${run + 1}`,
+                `${tally.seconds.toFixed(3)} s ${tally.where}`,
+              );
+              assert.ok(
+                tally.seconds < 0.05,
+                `heard unseen for ${tally.seconds.toFixed(3)} s of media, ${tally.where}`,
+              );
+            },
+          );
+        }
+      } finally {
+        await closeLiveStack(stack);
+      }
+    });
+  }
+});
+
 process.on('exit', () => {
   if (table.length === 0) return;
   console.log('\nThe live picture in the field (path, case, outcome):');

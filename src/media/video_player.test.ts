@@ -265,6 +265,43 @@ describe('playback', () => {
     expect(player.value.position).toBe(900);
   });
 
+  it("on an engine's own time updates, updates the position at most every 500 ms, and only while playing", async () => {
+    const fake = fakeEngine();
+    const onTime = new Set<() => void>();
+    fake.engine.watchTime = (listener) => {
+      onTime.add(listener);
+      return () => onTime.delete(listener);
+    };
+    const player = new NetworkVideoPlayer(fake.engine);
+    const init = player.initialize();
+    fake.created();
+    await flush();
+    fake.send(ready());
+    await init;
+    const tick = (ms: number, position: number) => {
+      jest.advanceTimersByTime(ms);
+      fake.setPosition(position);
+      onTime.forEach((f) => f());
+    };
+    await player.play();
+    // The browser's time updates come every 250 ms; nothing wakes up on a clock of its own.
+    expect(jest.getTimerCount()).toBe(0);
+    tick(250, 250);
+    expect(player.value.position).toBe(0);
+    tick(250, 500);
+    expect(player.value.position).toBe(500);
+    tick(250, 750);
+    expect(player.value.position).toBe(500);
+    tick(250, 1_000);
+    expect(player.value.position).toBe(1_000);
+    await player.pause();
+    expect(onTime.size).toBe(0);
+    // A playback error stops them too.
+    await player.play();
+    fake.send({ kind: 'error', error: new Error('gone') });
+    expect(onTime.size).toBe(0);
+  });
+
   it('seeks to the start before playing when at the end', async () => {
     const { player, calls } = await readyPlayer(10_000);
     await player.seekTo(10_000);
@@ -362,6 +399,13 @@ describe('background and foreground', () => {
     ['past the limit in a long window', { behindMs: 13_000, windowMs: 60_000 }, true],
     ['within the limit, window unknown', { behindMs: 11_000, windowMs: null }, false],
     ['past the limit, window unknown', { behindMs: 30_000, windowMs: null }, true],
+    // A stream that starts 18 s behind (three 6 s segments) is live there, and not 12 s on.
+    ['at its own hold-back', { behindMs: 20_000, windowMs: 36_000, holdBackMs: 18_000 }, false],
+    [
+      'past its own hold-back and the limit',
+      { behindMs: 25_000, windowMs: 36_000, holdBackMs: 18_000 },
+      true,
+    ],
     ['not a live stream', null, false],
   ])(
     'back from the background, a stream %s resumes at the live point: %s',
