@@ -5,12 +5,17 @@
 //     1.3x the bare page's);
 //  2. the playlist requests the broadcaster saw over MINUTE_S seconds of play (goal on the
 //     element's own path: at most 1.2x the bare <video> page's).
-// Each page plays alone in a fresh browser context, app and bare page alternating, RUNS each.
+// The app and the bare page play side by side, each in a fresh context of its own browser against
+// a broadcaster of its own, RUNS times per path.
 // Prints the figures; exits 0 whenever it ran, whatever they are.
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { enginePaths, forceEngine, type EnginePath } from '../e2e/engine_path';
-import { launchBrowser, serveStatic, waitFor } from '../e2e/harness';
+import { launchBrowser, root, serveStatic, waitFor } from '../e2e/harness';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 
 const RUNS = Number(process.env.RUNS ?? 2);
@@ -63,39 +68,53 @@ async function taskSeconds(page: Page, context: BrowserContext): Promise<() => P
   };
 }
 
-async function measure(
-  browser: Browser,
-  broadcaster: Broadcaster,
-  url: string,
-  path: EnginePath | null,
-): Promise<Figures> {
-  const context = await browser.newContext({
+type Side = { browser: Browser; broadcaster: Broadcaster };
+
+/** One page playing in a fresh context, forced onto `path`, until it plays steadily. */
+async function open(side: Side, url: string, path: EnginePath) {
+  const context = await side.browser.newContext({
     viewport: { width: 390, height: 844 },
     ignoreHTTPSErrors: true,
   });
+  await forceEngine(context, path);
+  const page = await context.newPage();
+  const tasks = await taskSeconds(page, context);
+  await page.goto(url);
+  await playing(page, 1);
+  return { context, page, tasks };
+}
+
+/**
+ * The app and the bare page at the same time, each against a broadcaster of its own (so that
+ * each one's playlist requests are its own), under the same load.
+ */
+async function measurePair(
+  sides: Record<'app' | 'bare', Side>,
+  urls: Record<'app' | 'bare', string>,
+  path: EnginePath,
+): Promise<Record<'app' | 'bare', Figures>> {
+  const pages = await Promise.all([
+    open(sides.app, urls.app, path),
+    open(sides.bare, urls.bare, path),
+  ]);
   try {
-    if (path) await forceEngine(context, path);
-    const page = await context.newPage();
-    const tasks = await taskSeconds(page, context);
-    await page.goto(url);
-    await playing(page, 1);
     // The overlay's controls show at first and hide 3 s after it started; steady is after that.
-    await page.waitForTimeout(5_000);
-    broadcaster.resetCounts();
+    await pages[0].page.waitForTimeout(5_000);
+    for (const side of Object.values(sides)) side.broadcaster.resetCounts();
     const started = Date.now();
-    const before = await tasks();
-    await page.waitForTimeout(STEADY_S * 1000);
-    const after = await tasks();
+    const before = await Promise.all(pages.map((p) => p.tasks()));
+    await pages[0].page.waitForTimeout(STEADY_S * 1000);
+    const after = await Promise.all(pages.map((p) => p.tasks()));
     const steadyS = (Date.now() - started) / 1000;
-    await page.waitForTimeout(Math.max(0, MINUTE_S * 1000 - (Date.now() - started)));
+    await pages[0].page.waitForTimeout(Math.max(0, MINUTE_S * 1000 - (Date.now() - started)));
     const minuteS = (Date.now() - started) / 1000;
-    const { playlist } = broadcaster.counts().tv;
-    return {
-      taskMsPerS: ((after - before) * 1000) / steadyS,
-      playlistPerMin: (playlist * 60) / minuteS,
-    };
+    const figures = (i: number, side: Side): Figures => ({
+      taskMsPerS: ((after[i] - before[i]) * 1000) / steadyS,
+      playlistPerMin: (side.broadcaster.counts().tv.playlist * 60) / minuteS,
+    });
+    return { app: figures(0, sides.app), bare: figures(1, sides.bare) };
   } finally {
-    await context.close();
+    await Promise.all(pages.map((p) => p.context.close()));
   }
 }
 
@@ -105,11 +124,13 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
 
+async function side(): Promise<Side> {
+  const broadcaster = await startBroadcaster();
+  const browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  return { broadcaster, browser };
+}
+
 async function main(): Promise<void> {
-  const { mkdtempSync, writeFileSync, copyFileSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const { root } = await import('../e2e/harness');
   const bareDir = mkdtempSync(join(tmpdir(), 'tv-steady-'));
   writeFileSync(join(bareDir, 'index.html'), bareBuiltIn);
   writeFileSync(join(bareDir, 'builtin.html'), bareBuiltIn);
@@ -118,13 +139,12 @@ async function main(): Promise<void> {
     join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'),
     join(bareDir, 'hls.min.js'),
   );
-  const broadcaster = await startBroadcaster();
   const app = await serveStatic();
   const bare = await serveStatic(bareDir);
-  const browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  const sides = { app: await side(), bare: await side() };
   try {
     console.log(
-      `Steady live play, medians of ${RUNS} runs each, app and bare page alternating: main-thread task time over ${STEADY_S} s, playlist requests over ${MINUTE_S} s`,
+      `Steady live play, the app and a bare page side by side, medians of ${RUNS} runs: main-thread task time over ${STEADY_S} s, playlist requests over ${MINUTE_S} s`,
     );
     const row = (cells: string[]) =>
       console.log('  ' + cells.map((c, i) => c.padEnd(i === 0 ? 12 : 22)).join(''));
@@ -132,15 +152,15 @@ async function main(): Promise<void> {
     const requestRows: string[][] = [];
     const only = process.env.TV_ENGINE_PATH;
     for (const path of enginePaths.filter((p) => !only || p === only)) {
-      const bareUrl = `${bare.url}/${path === 'built-in' ? 'builtin' : 'hlsjs'}.html`;
+      const urls = {
+        app: app.url,
+        bare: `${bare.url}/${path === 'built-in' ? 'builtin' : 'hlsjs'}.html`,
+      };
       const runs = { app: [] as Figures[], bare: [] as Figures[] };
       for (let i = 0; i < RUNS; i++) {
-        const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-        for (const kind of order) {
-          runs[kind].push(
-            await measure(browser, broadcaster, kind === 'app' ? app.url : bareUrl, path),
-          );
-        }
+        const pair = await measurePair(sides, urls, path);
+        runs.app.push(pair.app);
+        runs.bare.push(pair.bare);
       }
       const task = (k: 'app' | 'bare') => median(runs[k].map((r) => r.taskMsPerS));
       const lists = (k: 'app' | 'bare') => median(runs[k].map((r) => r.playlistPerMin));
@@ -156,17 +176,18 @@ async function main(): Promise<void> {
         lists('bare').toFixed(1),
         (lists('app') / lists('bare')).toFixed(2),
       ]);
-      console.log(
-        `    runs, task ms/s: app [${runs.app.map((r) => r.taskMsPerS.toFixed(1)).join(' ')}] bare [${runs.bare.map((r) => r.taskMsPerS.toFixed(1)).join(' ')}]`,
-      );
+      const each = (k: 'app' | 'bare') => runs[k].map((r) => r.taskMsPerS.toFixed(1)).join(' ');
+      console.log(`    runs, task ms/s: app [${each('app')}] bare [${each('bare')}]`);
     }
     row(['path', 'playlists/min app', 'playlists/min bare', 'app / bare (<= 1.2 built-in)']);
     for (const r of requestRows) row(r);
   } finally {
-    await browser.close();
+    for (const s of Object.values(sides)) {
+      await s.browser.close();
+      await s.broadcaster.close();
+    }
     await app.close();
     await bare.close();
-    await broadcaster.close();
     rmSync(bareDir, { recursive: true, force: true });
   }
 }

@@ -339,7 +339,8 @@ describe('the video controls overlay in Chromium', () => {
           await page.getByTestId('full-screen-view').waitFor();
         }
         await broadcaster.setTvFault(fault);
-        await page.getByTestId('overlay-error').first().waitFor({ timeout: 60_000 });
+        // Once the buffer has played out and the player's retries have had their time.
+        await page.getByTestId('overlay-error').first().waitFor({ timeout: 120_000 });
         const instances = fault === 'refused' ? 2 : 1;
         assert.equal(await page.getByTestId('overlay-error').count(), instances);
         for (const name of CONTROL_LABELS) assert.equal(await countOf(page, name), 0, name);

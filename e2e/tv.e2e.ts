@@ -256,7 +256,9 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     await withProbedApp({}, async (app) => {
       const { page } = app;
       await page.getByText('Carregando').waitFor();
-      await page.waitForTimeout(10_000);
+      // The player gives up only once its retries have had their time.
+      await waitFor(() => app.unhandled().length > 0, 120_000, 'the unhandled error');
+      await page.waitForTimeout(1_000);
       assert.equal(await page.getByText('Carregando').count(), 1);
       assert.equal(await page.getByTestId('tv-loading-spinner').count(), 1);
       assert.equal(await page.locator('video').count(), 0);

@@ -178,6 +178,8 @@ class WebVideoEngine implements VideoEngine {
 
   /** The element or hls.js has failed for good; a reopen is the only way on. */
   private _dead = false;
+  /** What failed last, for the failure's text once the budget is spent. */
+  private _cause: string | null = null;
   /** A reopen is under way: it has not played yet. */
   private _reopening = false;
   private _attempts = 0;
@@ -217,6 +219,9 @@ class WebVideoEngine implements VideoEngine {
   private _sizeWatch: ResizeObserver | null = null;
   /** The last picture, held over the element while a reopen has none to show. */
   private _still: HTMLCanvasElement | null = null;
+
+  /** Who follows the element's time updates besides the engine (the player's position). */
+  private readonly _onTime = new Set<() => void>();
 
   /** The element the page's own script started, when this is the first player of the stream. */
   private readonly _early: EarlyVideo | null;
@@ -301,7 +306,7 @@ class WebVideoEngine implements VideoEngine {
         UNDECODABLE.includes(data.details) ||
         (data.details === 'fragParsingError' && /unsupported/i.test(data.error?.message ?? ''));
       if (undecodable) this._fail(error);
-      else this._die();
+      else this._die(error.message);
     });
     // Loading waits for the media: hls.js would otherwise defer it to a timer tick.
     hls.once(Hls.Events.MEDIA_ATTACHED, () => hls.loadSource(this._url));
@@ -351,9 +356,10 @@ class WebVideoEngine implements VideoEngine {
   }
 
   /** The element or hls.js cannot go on: reopen, unless the budget is spent. */
-  private _die(): void {
+  private _die(cause: string): void {
     if (this._disposed || this._failed) return;
     this._dead = true;
+    this._cause = cause;
     // Paused, it waits for the next play, which reopens it.
     if (!this._meantToMove) return;
     this._noticeTrouble();
@@ -364,7 +370,7 @@ class WebVideoEngine implements VideoEngine {
 
   /** The picture stands still: show it as buffering, and watch the stream closely. */
   private _noticeTrouble(): void {
-    if (this._trouble || this._disposed || this._failed) return;
+    if (this._trouble || !this._meantToMove || this._disposed || this._failed) return;
     this._clearDeadline();
     this._trouble = { since: Date.now(), changedAt: null, readFailed: false };
     this._send({ kind: 'bufferingStart' });
@@ -400,7 +406,10 @@ class WebVideoEngine implements VideoEngine {
     const now = Date.now();
     if (now - this._lastProgressAt > RECOVERY_BUDGET_MS) {
       const what = this._readySent ? 'The stream stood still' : 'The stream did not start';
-      this._fail(new Error(`${what} for ${RECOVERY_BUDGET_MS / 1000} s in spite of retries`));
+      const cause = this._cause ? ` (last: ${this._cause})` : '';
+      this._fail(
+        new Error(`${what} for ${RECOVERY_BUDGET_MS / 1000} s in spite of retries${cause}`),
+      );
       return;
     }
     this._keepStillOver(video);
@@ -606,7 +615,11 @@ class WebVideoEngine implements VideoEngine {
       if (this._wantsToPlay && (this._held || this._reopening || this._trouble)) return;
       this._send({ kind: 'playingChange', isPlaying: false });
     });
-    on('timeupdate', () => this._checkProgress(video));
+    // One listener for all: the browser's time updates come four times a second.
+    on('timeupdate', () => {
+      this._checkProgress(video);
+      for (const onTime of this._onTime) onTime();
+    });
     on('ended', () => {
       if (this._disposed || this._failed) return;
       this._endTrouble();
@@ -627,7 +640,8 @@ class WebVideoEngine implements VideoEngine {
     on('error', () => {
       if (this._disposed || this._failed || !this._builtIn) return;
       // One bad segment, a lost network or a restarted encoder: the element itself is done.
-      this._die();
+      const error = video.error;
+      this._die(error?.message || `Media error ${error?.code ?? 'unknown'}`);
     });
   }
 
@@ -872,10 +886,9 @@ class WebVideoEngine implements VideoEngine {
   }
 
   watchTime(onTime: () => void): () => void {
-    const video = this.surface;
-    if (!video) return () => undefined;
-    video.addEventListener('timeupdate', onTime);
-    return () => video.removeEventListener('timeupdate', onTime);
+    const listener = () => onTime();
+    this._onTime.add(listener);
+    return () => this._onTime.delete(listener);
   }
 
   liveLag(): LiveLag | null {
@@ -912,6 +925,7 @@ class WebVideoEngine implements VideoEngine {
     if (this._disposed) return;
     this._disposed = true;
     for (const off of this._unlisten.splice(0)) off();
+    this._onTime.clear();
     this._sizeWatch?.disconnect();
     this._sizeWatch = null;
     this._stopAll();
