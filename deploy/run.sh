@@ -147,6 +147,15 @@ if is_address "$SERVER_NAME"; then
 else
   default_tls="ssl_reject_handshake on;"
 fi
+# Room for thousands of radio listeners per worker; only root may raise its own file limit.
+nofile_line="# the workers keep the file limit they were started with"
+if [ "$(id -u)" -eq 0 ]; then
+  nofile_line="worker_rlimit_nofile 20000;"
+  connections=8192
+else
+  connections="$(ulimit -Sn)"
+  [ "$connections" = unlimited ] || [ "$connections" -gt 8192 ] && connections=8192
+fi
 mkdir -m 755 "$scratch/pages"
 install -m 644 "$here/404.html" "$scratch/pages/404.html"
 
@@ -164,7 +173,8 @@ fi
 
 template="$(<"$here/nginx.conf.template")"
 conf="$template"
-for pair in "USER=$user_line" "SCRATCH=$scratch" "ACCESS_LOG=$access_log" \
+for pair in "USER=$user_line" "NOFILE=$nofile_line" "WORKER_CONNECTIONS=$connections" \
+  "SCRATCH=$scratch" "ACCESS_LOG=$access_log" \
   "LISTEN=${listen_lines%$'\n'}" "LISTEN_DEFAULT=${listen_default_lines%$'\n'}" \
   "SERVER_NAME=$SERVER_NAME" "PUBLIC_ORIGIN=$public_origin" "TLS_CERT=$TLS_CERT" \
   "TLS_KEY=$TLS_KEY" "DEFAULT_TLS=$default_tls" "STAPLING=$stapling" "RESOLVER=$resolver" \
