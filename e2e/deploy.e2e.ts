@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as tlsConnect, getCiphers } from 'node:tls';
+import { connect as tlsConnect, getCiphers, type ConnectionOptions } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page, Response } from 'playwright-core';
@@ -55,7 +55,8 @@ function plainHttp(port: number, path: string, host: string) {
 /** A TLS handshake alone: the suite agreed on, or the error that ended it. */
 function handshake(
   port: number,
-  options: Parameters<typeof tlsConnect>[0],
+  // requestOCSP reaches the socket, though the types leave it out of the options.
+  options: ConnectionOptions & { requestOCSP?: boolean },
 ): Promise<{ cipher?: string; error?: string; ocsp?: Buffer }> {
   return new Promise((ok) => {
     let ocsp: Buffer | undefined;

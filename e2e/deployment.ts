@@ -99,7 +99,7 @@ const alive = (pid: number) => {
 /** A certificate of the test's own for `names` (host names or 127.0.0.1). */
 export async function certificate(dir: string, names: string[]): Promise<void> {
   const altNames = names.map((n) =>
-    /^[\d.]+$/.test(n) ? { type: 7, ip: n } : { type: 2, value: n },
+    /^[\d.]+$/.test(n) ? { type: 7 as const, ip: n } : { type: 2 as const, value: n },
   );
   const { cert, private: key } = await generate([{ name: 'commonName', value: names[0] }], {
     keySize: 2048,
@@ -145,8 +145,7 @@ async function deployOn(port: number, options: DeployOptions): Promise<Deployed>
   const releases = mkdtempSync(join(tmpdir(), 'tvbrisa-releases-'));
   // Readable as a site's files are, so that the workers run as www-data when started as root.
   chmodSync(releases, 0o755);
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
+  const settings: Record<string, string> = {
     SERVER_NAME: '127.0.0.1',
     LISTEN: '127.0.0.1',
     PORT: String(port),
@@ -157,7 +156,9 @@ async function deployOn(port: number, options: DeployOptions): Promise<Deployed>
     ...(options.dist ? { DIST: options.dist } : {}),
     ...options.env,
   };
-  const origin = `https://${env.SERVER_NAME}:${port}`;
+  const name = settings.SERVER_NAME;
+  const env = { ...process.env, ...settings };
+  const origin = `https://${name}:${port}`;
   let stderr = '';
   const server = spawn('bash', [runSh], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -167,7 +168,7 @@ async function deployOn(port: number, options: DeployOptions): Promise<Deployed>
       async () => {
         if (server.exitCode !== null) throw new Error(`run.sh ended early:\n${stderr}`);
         // The name in the handshake, as a browser sends it (never an address).
-        const servername = /^[\d.]+$/.test(env.SERVER_NAME) ? undefined : env.SERVER_NAME;
+        const servername = /^[\d.]+$/.test(name) ? undefined : name;
         return fetchHeaders(`https://127.0.0.1:${port}/`, { servername }).then(
           () => true,
           () => false,
