@@ -171,10 +171,10 @@ if [ -f "$server/nginx.pid" ] && kill -0 "$(cat "$server/nginx.pid")" 2>/dev/nul
   # Done once every worker that takes new connections is one of the new configuration's.
   for _ in $(seq 100); do
     now="$(serving_workers "$master")"
-    [ -z "$now" ] || [ -n "$(comm -12 <(echo "$before") <(echo "$now"))" ] || break
+    [ -z "$now" ] || [ -n "$(LC_ALL=C comm -12 <(echo "$before") <(echo "$now"))" ] || break
     sleep 0.1
   done
-  [ -n "$now" ] && [ -z "$(comm -12 <(echo "$before") <(echo "$now"))" ] ||
+  [ -n "$now" ] && [ -z "$(LC_ALL=C comm -12 <(echo "$before") <(echo "$now"))" ] ||
     fail "the server of $RELEASES did not take $id within 10 s (see its log)"
   echo "release.sh: serving $id (reloaded the server of $RELEASES)" >&2
 else
