@@ -46,6 +46,8 @@ exec 9>"$RELEASES/.lock"
 if command -v flock >/dev/null 2>&1; then
   flock -w 60 9 || fail "another release of $RELEASES is still going on"
 fi
+# What a release cut short left behind.
+rm -rf "$RELEASES"/.new-* "$RELEASES/.current.new"
 
 # What the export holds, so that publishing the same build again makes no new release.
 digest_of() {
