@@ -56,7 +56,7 @@ export type StaticServer = { url: string; server: Server; close(): Promise<void>
 /** Serves `dir` on 127.0.0.1 (unknown paths get index.html, as a single-page app wants). */
 export async function serveStatic(dir: string = appDist(), port = 0): Promise<StaticServer> {
   if (!existsSync(join(dir, 'index.html'))) {
-    throw new Error(`No web export in ${dir}: run "npx expo export --platform web" first`);
+    throw new Error(`No web export in ${dir}: run "node scripts/export_web.mjs" first`);
   }
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
