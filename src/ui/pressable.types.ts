@@ -14,7 +14,8 @@ type OnEveryPlatform =
   | 'focusable'
   | 'accessibilityRole'
   | 'accessibilityLabel'
-  | 'aria-selected';
+  | 'aria-selected'
+  | 'aria-hidden';
 
 /**
  * Phones only. The web has no ripple; react-native-web has no hit slop (a button that needs a
