@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { _PageTVState, programmes, tiles, PageTV } from './page_tv';
 import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
@@ -134,7 +134,7 @@ describe('the programme list', () => {
     ['Ciência em Ação', tv, `${search}ciencia+em+acao`],
   ];
 
-  it('shows the eleven rows in order, and each play button opens its link directly', async () => {
+  it('shows the eleven rows in order, and each row opens its link directly', async () => {
     expect(programmes.map((p) => [p.title, p.subtitle, p.link])).toEqual(expected);
     const { opener, calls } = recordingOpener();
     setUrlOpener(opener);
@@ -143,20 +143,23 @@ describe('the programme list', () => {
     const shown = expected.flatMap(([title, subtitle]) => [title, subtitle]);
     expect(titles.filter((t) => shown.includes(t))).toEqual(shown);
     for (const [title, , link] of expected) {
-      fireEvent.press(screen.getByRole('button', { name: `Assistir ${title}` }));
+      fireEvent.press(screen.getByRole('link', { name: `Assistir ${title}` }));
       await flush();
       expect(calls.splice(0)).toEqual([`open ${link}`]);
     }
   });
 
-  it('does nothing on a tap on a title or a subtitle', async () => {
+  it('opens the link on a tap anywhere on the row: its title, its subtitle, its play sign', async () => {
     const { opener, calls } = recordingOpener();
     setUrlOpener(opener);
     render(<PageTV />);
-    fireEvent.press(screen.getByText('Placar da Semana'));
-    fireEvent.press(screen.getAllByText('Programa de Notícias')[0]);
+    const row = screen.getByRole('link', { name: 'Assistir Giro Rápido' });
+    fireEvent.press(within(row).getByText('Giro Rápido'));
+    fireEvent.press(within(row).getByText('Programa de Notícias'));
+    fireEvent.press(within(row).UNSAFE_getByProps({ name: 'play-arrow' }));
     await flush();
-    expect(calls).toEqual([]);
+    const link = programmes[1].link;
+    expect(calls).toEqual([`open ${link}`, `open ${link}`, `open ${link}`]);
   });
 });
 
@@ -172,7 +175,7 @@ describe('the link tiles', () => {
     const { opener, calls } = recordingOpener();
     setUrlOpener(opener);
     render(<PageTV />);
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(screen.getByRole('link', { name: label }));
     await flush();
     expect(calls).toEqual([`canOpen ${url}`, `open ${url}`]);
   });
@@ -180,7 +183,7 @@ describe('the link tiles', () => {
   it('keeps the five tiles in order', () => {
     render(<PageTV />);
     const labels = screen
-      .getAllByRole('button')
+      .getAllByRole('link')
       .map((b) => b.props.accessibilityLabel as string)
       .filter((l) => !l.startsWith('Assistir '));
     expect(labels).toEqual(['WhatsApp', 'Instagram', 'YouTube', 'Site', 'Facebook']);
@@ -205,7 +208,7 @@ describe('the player area', () => {
     expect(screen.getByTestId('video-overlay')).toHaveTextContent(String(16 / 9));
     expect(engine().calls.slice(2)).toEqual(['setLooping false', 'play', 'setPlaybackSpeed 1']);
     // The tiles and rows are the same after the rebuild.
-    expect(screen.getAllByRole('button')).toHaveLength(16);
+    expect(screen.getAllByRole('link')).toHaveLength(16);
   });
 
   it('stays on "Carregando" after a failed initialisation, which it leaves uncaught', async () => {

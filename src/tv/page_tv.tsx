@@ -17,7 +17,7 @@ import {
   youtubeChannelLink,
 } from '../broadcaster';
 import { Icon } from '../icons/icon';
-import { checkThenOpen, openDirect } from '../links';
+import { checkThenOpen, linkTarget, openDirect } from '../links';
 import { usePageSetUp } from '../page_lifetime';
 import { EndlessTurn } from '../ui/spin';
 import { firstDrawing } from '../media/first_drawing';
@@ -46,13 +46,18 @@ const tileImages: Readonly<Record<string, { source: ImageSourcePropType; label: 
 
 export type TileProps = Readonly<{ imageAsset: string; url: string }>;
 
-/** A link tile: its image is the tap area; a tap asks whether the link can open, then opens it. */
+/**
+ * A link tile: its image is the tap area; a tap asks whether the link can open, then opens it.
+ * On the web it is a link to its address, so the browser's own ways with links work too.
+ */
 export function Tile({ imageAsset, url }: TileProps): ReactElement {
   const image = tileImages[imageAsset];
   return (
     <Pressable
       {...portuguese}
-      accessibilityRole="button"
+      href={url}
+      hrefAttrs={linkTarget}
+      accessibilityRole="link"
       accessibilityLabel={image?.label}
       android_ripple={{ color: palette.whiteRipple, borderless: true }}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
@@ -120,29 +125,30 @@ export const programmes: readonly Programme[] = [
   { title: 'Ciência em Ação', subtitle: tvProgramme, link: channelSearch('ciencia', 'em', 'acao') },
 ];
 
-/** One programme: title and subtitle, and a play area that opens its link directly. */
+/**
+ * One programme: the whole row is the target, which opens its link directly; the play symbol at
+ * its end is its sign. On the web it is a link to its address.
+ */
 function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
   return (
-    <View style={styles.row}>
+    <Pressable
+      {...portuguese}
+      href={link}
+      hrefAttrs={linkTarget}
+      accessibilityRole="link"
+      accessibilityLabel={`Assistir ${title}`}
+      android_ripple={{ color: palette.whiteRipple }}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      onPress={() => openDirect(link)}
+    >
       <View style={styles.rowTexts}>
-        <Text {...portuguese} style={styles.rowTitle}>
-          {title}
-        </Text>
-        <Text {...portuguese} style={styles.rowSubtitle}>
-          {subtitle}
-        </Text>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowSubtitle}>{subtitle}</Text>
       </View>
-      <Pressable
-        {...portuguese}
-        accessibilityRole="button"
-        accessibilityLabel={`Assistir ${title}`}
-        android_ripple={{ color: palette.whiteRipple, borderless: true }}
-        style={({ pressed }) => [styles.play, pressed && styles.pressed]}
-        onPress={() => openDirect(link)}
-      >
+      <View style={styles.play}>
         <Icon name="play-arrow" size={24} color={palette.white} />
-      </Pressable>
-    </View>
+      </View>
+    </Pressable>
   );
 }
 
