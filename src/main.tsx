@@ -13,9 +13,17 @@ import { appTitle } from './broadcaster';
 import { Icon } from './icons/icon';
 import { preloadRadioTabPage, RadioTabPage } from './radio/page_radio_loader';
 import { PageTV } from './tv/page_tv';
+import { pageAddress } from './platform/page_address';
 import { statusBarColor, systemUi } from './platform/system_ui';
 import { useValueStream } from './platform/value_stream';
-import { firstDrawing, tabBarTestId, tabTestId } from './media/first_drawing';
+import {
+  firstDrawing,
+  tabBarTestId,
+  tabIndexOf,
+  tabParam,
+  tabTestId,
+  tabValueOf,
+} from './media/first_drawing';
 import { appTheme, palette, ThemeContext } from './theme';
 import { Pressable } from './ui/pressable';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from './ui/safe_area';
@@ -28,6 +36,10 @@ const tabs = firstDrawing.tabs;
 
 /** Props of the web's DOM that React Native's own types do not list. */
 const webOnly = (props: Record<string, unknown>): object => (Platform.OS === 'web' ? props : {});
+
+/** The tab panel, and each tab by index, as the assistive tools' relations name them. */
+const PANEL_ID = 'tab-panel';
+const tabId = (index: number) => `tab-item-${index}`;
 
 /** One showing of a tab's page: a new `showing` number means a new page state. */
 type Showing = Readonly<{ index: number; showing: number }>;
@@ -73,6 +85,8 @@ function StatusBarStrip(): ReactElement | null {
  * The tab host. A tap only records the index; the switch happens in the next frame, so two
  * taps before it count by the last one. In the frame of a switch the incoming page is set up
  * and drawn, and the outgoing page, already off the screen, is torn down when that frame ends.
+ * On the web the shown tab is in the page's address (`?tab=radio`), which the host starts on:
+ * a reload stays on its tab and a link can open the radio. An app starts on the TV tab.
  */
 export function MyHomePage(): ReactElement {
   // Made once and shown as the very same elements, so re-selecting a tab does not even
@@ -81,11 +95,12 @@ export function MyHomePage(): ReactElement {
     <PageTV key="tv" />,
     <RadioTabPage key="radio" />,
   ]);
-  const [_tabIndex, setTabIndex] = useState(0);
-  const [current, setCurrent] = useState<Showing>({ index: 0, showing: 0 });
+  const [first] = useState(() => tabIndexOf(pageAddress.query(tabParam)));
+  const [_tabIndex, setTabIndex] = useState(first);
+  const [current, setCurrent] = useState<Showing>({ index: first, showing: 0 });
   const [outgoing, setOutgoing] = useState<readonly Showing[]>([]);
   const [, setBuilds] = useState(0);
-  const tapped = useRef(0);
+  const tapped = useRef(first);
   const frameRequested = useRef(false);
   const shown = useRef(current);
   const showings = useRef(0);
@@ -102,6 +117,7 @@ export function MyHomePage(): ReactElement {
     if (switching) {
       setCurrent(next);
       setOutgoing((list) => [...list, before]);
+      pageAddress.setQuery(tabParam, tabValueOf(index));
     }
   }, []);
 
@@ -129,13 +145,20 @@ export function MyHomePage(): ReactElement {
 
   return (
     <View style={styles.host}>
-      <View style={styles.body}>
-        {[...outgoing, current].map((s) => (
-          // One keyed list, so a page keeps its state while it moves from shown to leaving.
-          <View key={s.showing} style={s === current ? styles.page : styles.hidden}>
-            {_tabPages[s.index]}
-          </View>
-        ))}
+      <View style={styles.body} role="main">
+        <View
+          style={styles.page}
+          role="tabpanel"
+          nativeID={PANEL_ID}
+          aria-labelledby={tabId(_tabIndex)}
+        >
+          {[...outgoing, current].map((s) => (
+            // One keyed list, so a page keeps its state while it moves from shown to leaving.
+            <View key={s.showing} style={s === current ? styles.page : styles.hidden}>
+              {_tabPages[s.index]}
+            </View>
+          ))}
+        </View>
         <StatusBarStrip />
       </View>
       <View
@@ -178,6 +201,8 @@ function TabItem({
       style={styles.item}
       onPress={() => onTap(index)}
       {...webOnly({
+        id: tabId(index),
+        'aria-controls': PANEL_ID,
         // The labels are Portuguese in an app whose declared locale is en-US.
         lang: 'pt-BR',
         // The browser presses a tab on Enter only; Space works as on any button.

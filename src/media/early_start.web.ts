@@ -58,8 +58,10 @@ export function earlyStart(config: EarlyStartConfig): void {
   const handOver = new MutationObserver(() => {
     if (appDrawn || !root.querySelector(config.appTabBar)) return;
     appDrawn = true;
-    const tab = tapped > 0 ? config.appTabs[tapped] : undefined;
-    if (tab) root.querySelector<HTMLElement>(tab)?.click();
+    // The app starts on the tab in the address, which a tap here has set; in case it read the
+    // address before the tap, the tapped tab is pressed there unless it is already selected.
+    const tab = tapped >= 0 ? root.querySelector<HTMLElement>(config.appTabs[tapped]) : null;
+    if (tab && tab.getAttribute('aria-selected') !== 'true') tab.click();
     if (!shown) return removeDrawing();
     drawing.style.pointerEvents = 'none';
   });
@@ -138,6 +140,29 @@ export function earlyStart(config: EarlyStartConfig): void {
     held.remove();
   };
 
+  const items = Array.from(drawing.querySelectorAll(`.${config.drawing.item}`));
+  const tabIn = (search: string) =>
+    Math.max(0, config.tabValues.indexOf(new URLSearchParams(search).get(config.tabParam)));
+  /** Draws tab `index` as selected, with its page, at once: the frame after the tap shows it. */
+  const showTab = (index: number) => {
+    items.forEach((item, i) => item.classList.toggle(config.drawing.selected, i === index));
+    config.drawing.showing.forEach((name, i) => drawing.classList.toggle(name, i === index));
+  };
+  /** The address names the tab, as the app's tab host keeps it: the app starts on it. */
+  const addressTab = (index: number) => {
+    const url = new URL(location.href);
+    const value = config.tabValues[index];
+    if (value === null || value === undefined) url.searchParams.delete(config.tabParam);
+    else url.searchParams.set(config.tabParam, value);
+    try {
+      history.replaceState(history.state, '', url.href);
+    } catch {
+      // The address stays; the app presses the tab once it has drawn its bar.
+    }
+  };
+  /** Leaving the TV before the app has come: set by the start below, which it stops. */
+  let leaveTv = () => undefined as void;
+
   const holdTimer = setTimeout(release, config.holdMs);
   drawing.addEventListener('pointerdown', release);
   document.addEventListener('keydown', release);
@@ -146,8 +171,19 @@ export function earlyStart(config: EarlyStartConfig): void {
       event.target instanceof Element ? event.target.closest(`.${config.drawing.item}`) : null;
     if (!item?.parentNode) return;
     tapped = Array.prototype.indexOf.call(item.parentNode.children, item);
+    showTab(tapped);
+    addressTab(tapped);
+    if (tapped !== 0) leaveTv();
     release();
   });
+
+  // An address that names another tab: the drawing shows it, and the TV is not started at all.
+  const startTab = tabIn(location.search);
+  if (startTab !== 0) {
+    showTab(startTab);
+    release();
+    return;
+  }
 
   if (!video.canPlayType('application/vnd.apple.mpegurl')) {
     const link = document.createElement('link');
@@ -190,6 +226,7 @@ export function earlyStart(config: EarlyStartConfig): void {
     },
     stop,
   };
+  leaveTv = stop;
   for (const name of config.events) video.addEventListener(name, record);
   for (const name of ['loadeddata', 'playing']) video.addEventListener(name, showPicture);
   for (const name of ['pause', 'emptied', 'error', 'ended']) {

@@ -453,6 +453,7 @@ describe("the app's script", () => {
     bar.setAttribute('data-testid', 'tab-bar');
     const tab = document.createElement('div');
     tab.setAttribute('data-testid', 'tab-0');
+    tab.setAttribute('aria-selected', 'true');
     const pressed = jest.fn();
     tab.addEventListener('click', pressed);
     bar.appendChild(tab);
@@ -460,4 +461,47 @@ describe("the app's script", () => {
     await flush();
     expect(pressed).not.toHaveBeenCalled();
   });
+});
+
+describe("the first drawing's tabs and the address", () => {
+  const drawing = () => document.getElementById('first-drawing')!;
+  const items = () => Array.from(drawing().querySelectorAll<HTMLElement>('.fd-item'));
+  /** Which tab the drawing shows: the selected item, and the page on the screen. */
+  const shown = () => ({
+    selected: items().map((item) => item.classList.contains('fd-selected')),
+    showing: ['tv', 'radio'].filter((key) => drawing().classList.contains(`fd-on-${key}`)),
+  });
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('a tap on the radio tab selects it at once, puts it in the address and stops the TV', () => {
+    history.replaceState({ kept: 1 }, '', '/?from=station');
+    loadPage();
+    expect(shown()).toEqual({ selected: [true, false], showing: ['tv'] });
+    items()[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(shown()).toEqual({ selected: [false, true], showing: ['radio'] });
+    expect(location.search).toBe('?from=station&tab=radio');
+    expect(history.state).toEqual({ kept: 1 });
+    expect(stopped(made[0])).toBe(true);
+    expect(adoptEarlyVideo(tvStreamAddress)).toBeNull();
+
+    items()[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(shown()).toEqual({ selected: [true, false], showing: ['tv'] });
+    expect(location.search).toBe('?from=station');
+  });
+
+  it.each([
+    ['?tab=radio', [false, true], ['radio'], false],
+    ['?tab=tv', [true, false], ['tv'], true],
+    ['?tab=nonsense', [true, false], ['tv'], true],
+  ])(
+    'an address %s draws that tab; the TV starts only for the TV',
+    async (search, selected, showing, startsTv) => {
+      history.replaceState(null, '', `/${search}`);
+      loadPage();
+      expect(shown()).toEqual({ selected, showing });
+      expect(made.length > 0 && play.mock.calls.length > 0).toBe(startsTv);
+      // Nothing to wait for without the stream: the app is asked for at once.
+      if (!startsTv) expect(loadedScripts()).toHaveLength(2);
+    },
+  );
 });
