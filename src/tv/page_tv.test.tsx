@@ -6,6 +6,12 @@ import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
 import { NetworkVideoPlayer } from '../media/video_player';
 import type { VideoEngine, VideoEngineReport } from '../media/video_engine.types';
 import { ControlsController } from './video_overlay/controls_controller';
+import {
+  setMediaSession,
+  type MediaSessionActions,
+  type NowPlayingInfo,
+} from '../media/media_session';
+import { tvNowPlaying } from './tv_media_session';
 
 /** Engines made by the page's player, driven by hand. */
 type MockEngine = VideoEngine & {
@@ -97,6 +103,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   setUrlOpener(null);
+  setMediaSession(null);
 });
 
 const engine = () => mockEngines[0];
@@ -312,5 +319,36 @@ describe('the player area', () => {
     expect(mockEngines.map((e) => e.calls.filter((c) => c === 'dispose'))).toEqual(
       mockEngines.map(() => ['dispose']),
     );
+  });
+});
+
+describe("the system's media controls", () => {
+  it('show the live TV once it is ready, follow its playing, drive its player, and go with the page', async () => {
+    const seen: string[] = [];
+    let actions: MediaSessionActions | null = null;
+    setMediaSession({
+      show(info: NowPlayingInfo, given: MediaSessionActions) {
+        seen.push(`show ${info.title} / ${info.artist} / ${info.artworkUrl}`);
+        actions = given;
+      },
+      setPlaying: (playing) => seen.push(`playing ${playing}`),
+      clear: (info) => seen.push(`clear ${info === tvNowPlaying ? 'the TV' : 'anything'}`),
+    });
+    const page = render(<PageTV />);
+    engine().finishCreation();
+    await flush();
+    expect(seen).toEqual([]);
+    ready();
+    await flush();
+    expect(seen).toEqual(['show TV Ao Vivo / TV Brisa / /icons/icon-512.png', 'playing true']);
+    engine().calls.length = 0;
+    act(() => actions!.stop());
+    act(() => actions!.play());
+    await flush();
+    expect(engine().calls.filter((c) => c === 'play' || c === 'pause')).toEqual(['pause', 'play']);
+    expect(seen.slice(2)).toEqual(['playing false', 'playing true']);
+    page.unmount();
+    await flush();
+    expect(seen.at(-1)).toBe('clear the TV');
   });
 });

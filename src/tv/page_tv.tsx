@@ -28,6 +28,7 @@ import { Pressable } from '../ui/pressable';
 import { ScrollView } from '../ui/scroll_view';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
+import { useTvMediaSession } from './tv_media_session';
 
 /**
  * The page's own texts are Portuguese in an app whose declared locale is en-US: marked so on
@@ -215,6 +216,7 @@ export function PageTV(): ReactElement {
     (s) => s.dispose(),
   );
   const controls = state?.isReady ? state._controlsController : null;
+  useTvMediaSession(controls?.videoPlayerController ?? null);
   // Where the fixed parts leave the list too little height (landscape, short screens), the page
   // scrolls as a whole. One tree either way, so the player is not remade on a rotation.
   const [height, setHeight] = useState(0);

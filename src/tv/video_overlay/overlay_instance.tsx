@@ -236,6 +236,10 @@ export function OverlayInstance({
       {sheet !== 'none' ? (
         <BottomSheet
           label={sheet === 'options' ? 'Options' : 'Playback speed'}
+          // The speeds open on the current one.
+          focusIndex={
+            sheet === 'options' ? 0 : Math.max(0, settings.playbackSpeeds.indexOf(view.speed))
+          }
           onDismiss={closeSheet}
         >
           {sheet === 'options' ? (
