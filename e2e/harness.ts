@@ -110,6 +110,8 @@ export type LaunchOptions = {
   autoplay?: boolean;
   headless?: boolean;
   args?: string[];
+  /** The caller stops the browser on Ctrl-C and SIGTERM itself (Playwright would exit with 130). */
+  ownSignals?: boolean;
 };
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -125,10 +127,14 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   args.push(...(options.args ?? []));
+  const signals = options.ownSignals
+    ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+    : {};
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: options.headless ?? true,
     args,
+    ...signals,
   });
 }
 

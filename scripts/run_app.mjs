@@ -100,6 +100,8 @@ const browser = await harness.launchBrowser({
   autoplay: true,
   headless,
   args: headless ? [] : ['--window-size=420,960'],
+  // Ctrl-C and SIGTERM stop everything below, and the run ends well.
+  ownSignals: true,
 });
 
 let stopping = false;

@@ -24,7 +24,7 @@ export function RadioLoading(): ReactElement {
           {...portuguese}
           testID="radio-artwork-place"
         >
-          <EndlessTurn style={styles.spinner} />
+          <EndlessTurn style={styles.spinner} testID="radio-loading-spinner" />
         </View>
         <View style={styles.belowArtwork} />
       </View>
