@@ -383,7 +383,7 @@ describe('the tab host in Chromium', () => {
   });
 
   it('npm run app: --help prints its options and starts nothing; headless, it says how to look and how to stop', async () => {
-    const run = (args: string[], env: NodeJS.ProcessEnv = {}) => {
+    const run = (args: string[], env: Record<string, string> = {}) => {
       const child = spawn(process.execPath, ['scripts/run_app.mjs', ...args], {
         cwd: root,
         env: { ...process.env, DISPLAY: '', ...env },

@@ -1,4 +1,8 @@
-import type { FocusControl } from './sheet_focus.types';
+import type { SheetFocus } from './sheet_focus.types';
 
-/** A phone's screen reader moves into a modal that is presented, and has no focus to move. */
-export const focusControl: FocusControl = () => undefined;
+/** A phone's screen reader moves into a presented modal and back by itself; there is no focus. */
+export const sheetFocus: SheetFocus = {
+  moveInto: () => undefined,
+  current: () => null,
+  giveBack: () => undefined,
+};

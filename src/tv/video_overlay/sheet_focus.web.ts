@@ -1,8 +1,13 @@
-import type { FocusControl } from './sheet_focus.types';
+import type { SheetFocus } from './sheet_focus.types';
 
 /** react-native-web draws a view as an element, and a Pressable button with the button role. */
-export const focusControl: FocusControl = (sheet, index) => {
-  if (!(sheet instanceof HTMLElement)) return;
-  const control = sheet.querySelectorAll<HTMLElement>('[role="button"]')[index];
-  control?.focus();
+export const sheetFocus: SheetFocus = {
+  moveInto(sheet, index) {
+    if (!(sheet instanceof HTMLElement)) return;
+    sheet.querySelectorAll<HTMLElement>('[role="button"]')[index]?.focus();
+  },
+  current: () => document.activeElement,
+  giveBack(to) {
+    if (to instanceof HTMLElement && to.isConnected) to.focus();
+  },
 };

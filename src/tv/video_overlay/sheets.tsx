@@ -1,4 +1,4 @@
-import { memo, useCallback, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../icons/icon';
@@ -7,7 +7,7 @@ import { Modal } from '../../ui/modal';
 import { Pressable } from '../../ui/pressable';
 import { ScrollView } from '../../ui/scroll_view';
 import { formatSpeed } from './overlay_model';
-import { focusControl } from './sheet_focus';
+import { sheetFocus } from './sheet_focus';
 
 /**
  * A modal sheet that slides up from the bottom; a tap beside it dismisses it. The options and
@@ -26,10 +26,13 @@ export function BottomSheet({
   onDismiss: () => void;
   children: ReactNode;
 }): ReactElement {
+  // The control that opened the sheet, which has the focus as the sheet is first drawn.
+  const [opener] = useState(() => sheetFocus.current());
+  useEffect(() => () => sheetFocus.giveBack(opener), [opener]);
   // A new callback for each content: React hands it the drawn sheet again.
   const takeFocus = useCallback(
     (sheet: View | null) => {
-      if (sheet) focusControl(sheet, focusIndex);
+      if (sheet) sheetFocus.moveInto(sheet, focusIndex);
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [label, focusIndex],
