@@ -9,6 +9,7 @@ import {
   phoneViewport,
   startLiveStack,
   waitFor,
+  withApp,
   type StaticServer,
 } from './harness';
 
@@ -101,5 +102,36 @@ describe('the web app in chunks', () => {
     // Set up: the player loads the station, after which play is offered.
     await page.getByRole('button', { name: 'Tocar', exact: true }).waitFor({ timeout: 15_000 });
     assert.deepEqual(errors, []);
+  });
+
+  it("a first visit before the radio page is there draws the radio's loading page, then the page", async () => {
+    let release = () => undefined as void;
+    const released = new Promise<void>((ok) => (release = ok));
+    await withApp(
+      browser,
+      server.url,
+      {
+        beforeLoad: async ({ context }) => {
+          await context.route('**/sw.js', (route) => route.abort());
+          await context.route(RADIO_CHUNK, async (route) => {
+            await released;
+            await route.continue().catch(() => undefined);
+          });
+        },
+      },
+      async ({ page }) => {
+        await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+        const place = page.getByTestId('radio-artwork-place');
+        await place.waitFor();
+        assert.equal(await page.getByTestId('radio-loading-spinner').isVisible(), true);
+        assert.equal(await place.getAttribute('aria-label'), 'Carregando');
+        const box = await place.boundingBox();
+        assert.ok(box && box.width === 200 && box.height === 200, JSON.stringify(box));
+        assert.equal(await radioShown(page), 0);
+        release();
+        await page.getByTestId('radio-now-playing').waitFor();
+        assert.equal(await page.getByTestId('radio-loading').count(), 0);
+      },
+    );
   });
 });

@@ -14,6 +14,8 @@ import {
   phoneViewport,
   root,
   serveStatic,
+  waitFor,
+  withApp,
   type StaticServer,
 } from './harness';
 
@@ -268,5 +270,66 @@ describe('the installable web app in Chromium', () => {
     await page.getByTestId('tab-bar').waitFor();
     assert.equal(await page.locator('meta[name="build"]').count(), 1);
     assert.deepEqual(app.pageErrors, []);
+  });
+
+  it("its shortcuts open either tab, and the radio's address starts offline on the radio", async () => {
+    const dir = copyOfExport();
+    const server = await serveStatic(dir);
+    const profile = mkdtempSync(join(tmpdir(), 'tvbrisa-profile-'));
+    cleanup.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      () => rmSync(profile, { recursive: true, force: true }),
+      () => server.close(),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: phoneViewport,
+      ignoreHTTPSErrors: true,
+      args: [
+        '--no-first-run',
+        '--disable-gpu',
+        '--autoplay-policy=no-user-gesture-required',
+        `--host-resolver-rules=${broadcaster.hostResolverRules}`,
+      ],
+    });
+    const selected = (page: Page) =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[role="tab"]'), (t) =>
+          t.getAttribute('aria-selected'),
+        ),
+      );
+    await withApp(context, server.url, async ({ page }) => {
+      await page.getByTestId('tab-bar').waitFor();
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
+      const cdp = await context.newCDPSession(page);
+      const { data } = await cdp.send('Page.getAppManifest');
+      const { shortcuts, start_url: start } = JSON.parse(data!) as {
+        shortcuts: { name: string; url: string }[];
+        start_url: string;
+      };
+      assert.deepEqual(
+        shortcuts.map((c) => c.name),
+        ['TV Ao Vivo', 'Rádio Brisa'],
+      );
+      assert.equal(start, '/');
+      for (const [i, shortcut] of shortcuts.entries()) {
+        await page.goto(new URL(shortcut.url, server.url).href);
+        await page.getByTestId(i === 0 ? 'page-tv' : 'page-radio').waitFor();
+        assert.deepEqual(await selected(page), i === 0 ? ['true', 'false'] : ['false', 'true']);
+      }
+
+      // Offline, the worker serves the page for the radio's address too.
+      await context.setOffline(true);
+      await page.goto(new URL(shortcuts[1].url, server.url).href);
+      await page.getByTestId('page-radio').waitFor();
+      assert.deepEqual(await selected(page), ['false', 'true']);
+      await waitFor(
+        () => page.getByRole('button', { name: 'Tocar', exact: true }).isVisible(),
+        15_000,
+        'the radio page set up',
+      );
+      assert.equal(new URL(page.url()).search, '?tab=radio');
+    });
   });
 });
