@@ -191,7 +191,7 @@ describe('the installable web app in Chromium', () => {
   });
 
   it('never answers for the streams, and stores none of them', async () => {
-    const { app } = await start(copyOfExport());
+    const { server, app } = await start(copyOfExport());
     const { page } = app;
     const fromWorker: string[] = [];
     const failed: string[] = [];
@@ -225,7 +225,8 @@ describe('the installable web app in Chromium', () => {
     // ...then, with the broadcaster gone, they fail instead of coming from anywhere else.
     await broadcaster.setTvFault('refused');
     await broadcaster.setRadioFault('refused');
-    await page.reload();
+    // The TV's own address: a reload would stay on the radio tab, which is in the address now.
+    await page.goto(server.url);
     await page.getByTestId('tv-player-area').getByText('Carregando').waitFor();
     await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
     await page.getByTestId('page-radio').waitFor();
