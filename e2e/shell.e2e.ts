@@ -370,12 +370,18 @@ describe('the tab host in Chromium', () => {
               ];
               assert.ok(html.equals(drawn), `the drawings differ in ${JSON.stringify(clip)}`);
             }
-            // The artwork's place is where the radio page then draws its artwork.
+            // The artwork's place is where the radio page then draws its artwork (the texts under
+            // it, in the system's font, may move it by a pixel or two elsewhere).
             const place = await app.page.getByTestId('radio-artwork-place').boundingBox();
             release();
             const artwork = app.page.getByTestId('radio-artwork');
             await artwork.waitFor();
-            assert.deepEqual(await artwork.boundingBox(), place);
+            const drawn = await artwork.boundingBox();
+            assert.ok(place && drawn);
+            const off = Math.max(
+              ...(['x', 'y', 'width', 'height'] as const).map((k) => Math.abs(place[k] - drawn[k])),
+            );
+            assert.ok(off <= 2, `the artwork drawn ${off} px from its place`);
           },
         );
       },

@@ -37,7 +37,7 @@ const tabs = firstDrawing.tabs;
 /** Props of the web's DOM that React Native's own types do not list. */
 const webOnly = (props: Record<string, unknown>): object => (Platform.OS === 'web' ? props : {});
 
-/** The tab panel, and each tab by index, as the assistive tools' relations name them. */
+/** The tab panel, and each tab by index, as the web's assistive relations name them. */
 const PANEL_ID = 'tab-panel';
 const tabId = (index: number) => `tab-item-${index}`;
 
@@ -148,9 +148,7 @@ export function MyHomePage(): ReactElement {
       <View style={styles.body} role="main">
         <View
           style={styles.page}
-          role="tabpanel"
-          nativeID={PANEL_ID}
-          aria-labelledby={tabId(_tabIndex)}
+          {...webOnly({ role: 'tabpanel', id: PANEL_ID, 'aria-labelledby': tabId(_tabIndex) })}
         >
           {[...outgoing, current].map((s) => (
             // One keyed list, so a page keeps its state while it moves from shown to leaving.
