@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-import { launchBrowser, openApp, root, serveStatic, type StaticServer } from './harness';
+import { launchBrowser, root, serveStatic, waitFor, withApp, type StaticServer } from './harness';
 
 // Plain media elements, no app code: they prove that Chromium reaches both fixed addresses
 // through the host mapping and decodes what the simulated broadcaster sends.
@@ -60,6 +60,10 @@ const PAGE = `<!doctype html>
 const currentTime = (page: Page, id: string) =>
   page.evaluate((el) => (document.getElementById(el) as HTMLMediaElement).currentTime, id);
 
+/** Waits until the element's time has moved more than a second on from `from`. */
+const advancing = (page: Page, id: string, from: number) =>
+  waitFor(async () => (await currentTime(page, id)) - from > 1, 10_000, `${id} time to advance`);
+
 describe('the simulated broadcaster in Chromium', () => {
   let broadcaster: Broadcaster;
   let site: StaticServer;
@@ -82,65 +86,65 @@ describe('the simulated broadcaster in Chromium', () => {
   });
 
   it('plays the TV stream through hls.js: a picture is decoded and time advances', async (t) => {
-    const { page, context } = await openApp(browser, site.url);
-    const started = Date.now();
-    await page.evaluate(() => (window as unknown as { startTv(): void }).startTv());
-    // hls.js seeks to the live edge first, so wait for decoded data and a moving clock.
-    await page.waitForFunction(
-      () => {
+    await withApp(browser, site.url, async ({ page }) => {
+      const started = Date.now();
+      await page.evaluate(() => (window as unknown as { startTv(): void }).startTv());
+      // hls.js seeks to the live edge first, so wait for decoded data and a moving clock.
+      await page.waitForFunction(
+        () => {
+          const v = document.getElementById('tv') as HTMLVideoElement;
+          return (
+            v.readyState >= 3 &&
+            !v.paused &&
+            v.played.length > 0 &&
+            v.played.end(0) - v.played.start(0) > 0.2
+          );
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      t.diagnostic(`TV playing after ${Date.now() - started} ms`);
+      const size = await page.evaluate(() => {
         const v = document.getElementById('tv') as HTMLVideoElement;
-        return (
-          v.readyState >= 3 &&
-          !v.paused &&
-          v.played.length > 0 &&
-          v.played.end(0) - v.played.start(0) > 0.2
-        );
-      },
-      undefined,
-      { timeout: 20_000 },
-    );
-    t.diagnostic(`TV playing after ${Date.now() - started} ms`);
-    const size = await page.evaluate(() => {
-      const v = document.getElementById('tv') as HTMLVideoElement;
-      return [v.videoWidth, v.videoHeight];
+        return [v.videoWidth, v.videoHeight];
+      });
+      assert.deepEqual(size, [480, 270]);
+      const brightness = await page.evaluate(() =>
+        (window as unknown as { tvBrightness(): number }).tvBrightness(),
+      );
+      assert.ok(brightness > 20, `a picture was drawn (mean brightness ${brightness})`);
+      const t1 = await currentTime(page, 'tv');
+      await advancing(page, 'tv', t1);
+      const t2 = await currentTime(page, 'tv');
+      assert.ok(t2 - t1 > 1, `video time advanced from ${t1} to ${t2}`);
+      assert.deepEqual(
+        await page.evaluate(() => (window as unknown as { tvErrors: string[] }).tvErrors),
+        [],
+      );
+      const counts = broadcaster.counts().tv;
+      assert.ok(counts.playlist >= 1 && counts.segments >= 1, JSON.stringify(counts));
     });
-    assert.deepEqual(size, [480, 270]);
-    const brightness = await page.evaluate(() =>
-      (window as unknown as { tvBrightness(): number }).tvBrightness(),
-    );
-    assert.ok(brightness > 20, `a picture was drawn (mean brightness ${brightness})`);
-    const t1 = await currentTime(page, 'tv');
-    await page.waitForTimeout(1500);
-    const t2 = await currentTime(page, 'tv');
-    assert.ok(t2 - t1 > 1, `video time advanced from ${t1} to ${t2}`);
-    assert.deepEqual(
-      await page.evaluate(() => (window as unknown as { tvErrors: string[] }).tvErrors),
-      [],
-    );
-    const counts = broadcaster.counts().tv;
-    assert.ok(counts.playlist >= 1 && counts.segments >= 1, JSON.stringify(counts));
-    await context.close();
   });
 
   it('plays the radio stream in an audio element at once thanks to the burst, and time advances', async (t) => {
-    const { page, context } = await openApp(browser, site.url);
-    const result = await page.evaluate(() =>
-      (window as unknown as { startRadio(): Promise<string> }).startRadio(),
-    );
-    assert.equal(result, 'played');
-    await page.waitForFunction(
-      () => (window as unknown as { radioStartMs?: number }).radioStartMs !== undefined,
-    );
-    const startMs = await page.evaluate(
-      () => (window as unknown as { radioStartMs: number }).radioStartMs,
-    );
-    t.diagnostic(`radio playing ${startMs.toFixed(0)} ms after play()`);
-    const t1 = await currentTime(page, 'radio');
-    await page.waitForTimeout(1500);
-    const t2 = await currentTime(page, 'radio');
-    assert.ok(t2 - t1 > 1, `audio time advanced from ${t1} to ${t2}`);
-    assert.equal(broadcaster.counts().radio.open, 1);
-    await context.close();
+    await withApp(browser, site.url, async ({ page }) => {
+      const result = await page.evaluate(() =>
+        (window as unknown as { startRadio(): Promise<string> }).startRadio(),
+      );
+      assert.equal(result, 'played');
+      await page.waitForFunction(
+        () => (window as unknown as { radioStartMs?: number }).radioStartMs !== undefined,
+      );
+      const startMs = await page.evaluate(
+        () => (window as unknown as { radioStartMs: number }).radioStartMs,
+      );
+      t.diagnostic(`radio playing ${startMs.toFixed(0)} ms after play()`);
+      const t1 = await currentTime(page, 'radio');
+      await advancing(page, 'radio', t1);
+      const t2 = await currentTime(page, 'radio');
+      assert.ok(t2 - t1 > 1, `audio time advanced from ${t1} to ${t2}`);
+      assert.equal(broadcaster.counts().radio.open, 1);
+    });
     // Closing the page ends the stream on the broadcaster's side.
     const end = Date.now() + 5000;
     while (broadcaster.counts().radio.open > 0 && Date.now() < end)

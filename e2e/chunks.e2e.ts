@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
 import {
   closeLiveStack,
-  phoneViewport,
   startLiveStack,
   waitFor,
   withApp,
+  type AppPage,
   type StaticServer,
 } from './harness';
 
@@ -19,89 +19,86 @@ describe('the web app in chunks', () => {
   let broadcaster: Broadcaster;
   let server: StaticServer;
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
 
   before(async () => {
     ({ broadcaster, server, browser } = await startLiveStack());
   });
-  after(async () => {
-    await Promise.all(contexts.map((c) => c.close()));
-    await closeLiveStack({ broadcaster, server, browser });
-  });
+  after(() => closeLiveStack({ broadcaster, server, browser }));
 
-  /** The app with every request it makes listed, and `hold` applied before it loads. */
-  async function open(hold?: (route: Route) => Promise<void>) {
-    const context = await browser.newContext({ viewport: phoneViewport, ignoreHTTPSErrors: true });
-    contexts.push(context);
-    // The service worker would answer for the chunks itself.
-    await context.route('**/sw.js', (route) => route.abort());
-    if (hold) await context.route(RADIO_CHUNK, hold);
-    const page = await context.newPage();
-    // When the first media element started playing, on the page's clock.
-    await page.addInitScript(() => {
-      const w = window as unknown as { playingAt?: number };
-      document.addEventListener('playing', () => (w.playingAt ??= performance.now()), true);
-    });
+  /** The app with every request it makes listed, and `hold` applied before it loads, for `body`. */
+  function withListedApp(
+    hold: ((route: Route) => Promise<void>) | null,
+    body: (app: AppPage & { requests: string[] }) => Promise<void>,
+  ): Promise<void> {
     const requests: string[] = [];
-    const errors: string[] = [];
-    page.on('request', (r) => requests.push(r.url()));
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(server.url);
-    await page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
-    return { page, requests, errors };
+    const beforeLoad = async ({ context, page }: AppPage) => {
+      // The service worker would answer for the chunks itself.
+      await context.route('**/sw.js', (route) => route.abort());
+      if (hold) await context.route(RADIO_CHUNK, hold);
+      // When the first media element started playing, on the page's clock.
+      await page.addInitScript(() => {
+        const w = window as unknown as { playingAt?: number };
+        document.addEventListener('playing', () => (w.playingAt ??= performance.now()), true);
+      });
+      page.on('request', (r) => requests.push(r.url()));
+    };
+    return withApp(browser, server.url, { beforeLoad }, async (app) => {
+      await app.page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
+      await body({ ...app, requests });
+    });
   }
 
   const radioShown = (page: Page) => page.getByTestId('radio-now-playing').count();
 
-  it('fetches the radio page in the background once the picture plays; no icon font', async () => {
-    const { page, requests, errors } = await open();
-    await page.getByTestId('overlay-picture').waitFor({ timeout: 20_000 });
-    await waitFor(() => requests.some((u) => RADIO_CHUNK.test(u)), 15_000, 'the radio chunk');
-    assert.equal(await radioShown(page), 0);
-    const { playingAt, fetchedAt } = await page.evaluate<{
-      playingAt?: number;
-      fetchedAt?: number;
-    }>(`({
-      playingAt: window.playingAt,
-      fetchedAt: performance.getEntriesByType('resource').find((e) => /page_radio-/.test(e.name))
-        ?.startTime,
-    })`);
-    assert.ok(
-      playingAt !== undefined && fetchedAt !== undefined && fetchedAt >= playingAt,
-      `${fetchedAt} vs ${playingAt}`,
-    );
-    assert.deepEqual(
-      requests.filter((u) => /\.(ttf|otf|woff2?)$/.test(u)),
-      [],
-    );
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await page.getByRole('button', { name: 'Tocar', exact: true }).waitFor();
-    assert.deepEqual(errors, []);
-  });
+  it('fetches the radio page in the background once the picture plays; no icon font', () =>
+    withListedApp(null, async ({ page, requests }) => {
+      await page.getByTestId('overlay-picture').waitFor({ timeout: 20_000 });
+      await waitFor(() => requests.some((u) => RADIO_CHUNK.test(u)), 15_000, 'the radio chunk');
+      assert.equal(await radioShown(page), 0);
+      const { playingAt, fetchedAt } = await page.evaluate<{
+        playingAt?: number;
+        fetchedAt?: number;
+      }>(`({
+        playingAt: window.playingAt,
+        fetchedAt: performance.getEntriesByType('resource').find((e) => /page_radio-/.test(e.name))
+          ?.startTime,
+      })`);
+      assert.ok(
+        playingAt !== undefined && fetchedAt !== undefined && fetchedAt >= playingAt,
+        `${fetchedAt} vs ${playingAt}`,
+      );
+      assert.deepEqual(
+        requests.filter((u) => /\.(ttf|otf|woff2?)$/.test(u)),
+        [],
+      );
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByRole('button', { name: 'Tocar', exact: true }).waitFor();
+    }));
 
   it('a first visit before the radio page is there: the black page area, then the page, set up', async () => {
     let release!: () => void;
     const released = new Promise<void>((ok) => (release = ok));
-    const { page, errors } = await open(async (route) => {
+    const hold = async (route: Route) => {
       await released;
       await route.continue();
+    };
+    await withListedApp(hold, async ({ page }) => {
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await waitFor(
+        async () => (await page.locator('video').count()) === 0,
+        5_000,
+        'the TV page to be torn down',
+      );
+      assert.equal(await radioShown(page), 0);
+      assert.equal(
+        await page.getByRole('tab', { name: 'Rádio Brisa' }).getAttribute('aria-selected'),
+        'true',
+      );
+      release();
+      await page.getByTestId('radio-now-playing').waitFor();
+      // Set up: the player loads the station, after which play is offered.
+      await page.getByRole('button', { name: 'Tocar', exact: true }).waitFor({ timeout: 15_000 });
     });
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await waitFor(
-      async () => (await page.locator('video').count()) === 0,
-      5_000,
-      'the TV page to be torn down',
-    );
-    assert.equal(await radioShown(page), 0);
-    assert.equal(
-      await page.getByRole('tab', { name: 'Rádio Brisa' }).getAttribute('aria-selected'),
-      'true',
-    );
-    release();
-    await page.getByTestId('radio-now-playing').waitFor();
-    // Set up: the player loads the station, after which play is offered.
-    await page.getByRole('button', { name: 'Tocar', exact: true }).waitFor({ timeout: 15_000 });
-    assert.deepEqual(errors, []);
   });
 
   it("a first visit before the radio page is there draws the radio's loading page, then the page", async () => {

@@ -8,11 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { generate } from 'selfsigned';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-import { appDist, launchBrowser, openApp, root, saveScreenshot, waitFor } from './harness';
+import {
+  appDist,
+  launchBrowser,
+  root,
+  saveScreenshot,
+  waitFor,
+  withApp,
+  type AppPage,
+  type AppTestOptions,
+} from './harness';
 
 const runSh = join(root, 'deploy', 'run.sh');
 const YEAR = 'public, max-age=31536000, immutable';
@@ -164,25 +173,37 @@ async function deployOn(
   };
 }
 
-/** Opens a page that notes every policy violation and policy console line from the start. */
-async function openWatched(browser: Browser, url: string) {
-  const app = await openApp(browser, 'about:blank');
+type Watched = AppPage & {
+  response: Response | null;
+  /** The violation events, and the console's lines about the policy. */
+  violations(): Promise<{ events: string[]; console: string[] }>;
+};
+
+/** The page, noting every policy violation and policy console line from the start, for `body`. */
+function withWatched(
+  browser: Browser,
+  url: string,
+  options: AppTestOptions,
+  body: (app: Watched) => Promise<void>,
+): Promise<void> {
   const consoleLines: string[] = [];
-  app.page.on('console', (msg) => consoleLines.push(msg.text()));
-  await app.context.addInitScript({ content: recordViolations });
-  const response = await app.page.goto(url);
-  return {
-    ...app,
-    response,
-    /** The violation events, and the console's lines about the policy. */
-    async violations(): Promise<{ events: string[]; console: string[] }> {
-      const events = await app.page.evaluate(
-        () => (window as unknown as { __cspViolations: string[] }).__cspViolations,
-      );
-      const lines = consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l));
-      return { events, console: lines };
-    },
+  const beforeLoad = async ({ context, page }: AppPage) => {
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+    await context.addInitScript({ content: recordViolations });
   };
+  return withApp(browser, url, { ...options, beforeLoad }, (app, response) =>
+    body({
+      ...app,
+      response,
+      async violations() {
+        const events = await app.page.evaluate(
+          () => (window as unknown as { __cspViolations: string[] }).__cspViolations,
+        );
+        const lines = consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l));
+        return { events, console: lines };
+      },
+    }),
+  );
 }
 
 describe('the web build served by deploy/run.sh over HTTPS', () => {
@@ -216,59 +237,60 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
 
   it('plays the TV and, through /radio, the radio, with no policy violation', async () => {
     broadcaster.resetCounts();
-    const app = await openWatched(browser, origin);
-    const { page } = app;
-    assert.ok(app.response?.headers()['content-security-policy'], 'the page came with its policy');
+    await withWatched(browser, origin, { noUnhandled: true }, async (app) => {
+      const { page } = app;
+      assert.ok(
+        app.response?.headers()['content-security-policy'],
+        'the page came with its policy',
+      );
 
-    await page.getByTestId('page-tv').waitFor();
-    // The styles were let in: the tab bar stands at the foot of the screen.
-    const bar = await page.getByTestId('tab-bar').boundingBox();
-    const { height } = page.viewportSize()!;
-    assert.ok(
-      bar && Math.abs(bar.y + bar.height - height) < 2,
-      `tab bar at ${JSON.stringify(bar)}`,
-    );
-    await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
-    await expectAdvancing(page, 'video', 'the picture');
-    const frames = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const video = document.querySelector('video')!;
-          video.requestVideoFrameCallback((_now, meta) => resolve(meta.presentedFrames));
-        }),
-    );
-    assert.ok(frames >= 1, 'a frame was presented');
-    assert.ok(broadcaster.counts().tv.segments >= 1, 'segments came from the TV host');
-    await saveScreenshot(page, 'deploy-tv');
+      await page.getByTestId('page-tv').waitFor();
+      // The styles were let in: the tab bar stands at the foot of the screen.
+      const bar = await page.getByTestId('tab-bar').boundingBox();
+      const { height } = page.viewportSize()!;
+      assert.ok(
+        bar && Math.abs(bar.y + bar.height - height) < 2,
+        `tab bar at ${JSON.stringify(bar)}`,
+      );
+      await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+      await expectAdvancing(page, 'video', 'the picture');
+      const frames = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const video = document.querySelector('video')!;
+            video.requestVideoFrameCallback((_now, meta) => resolve(meta.presentedFrames));
+          }),
+      );
+      assert.ok(frames >= 1, 'a frame was presented');
+      assert.ok(broadcaster.counts().tv.segments >= 1, 'segments came from the TV host');
+      await saveScreenshot(page, 'deploy-tv');
 
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await page.getByTestId('page-radio').waitFor();
-    const play = page.getByRole('button', { name: 'Tocar', exact: true });
-    await play.waitFor();
-    await play.click();
-    await page.getByRole('button', { name: 'Parar', exact: true }).waitFor();
-    assert.equal((await mediaTime(page, 'audio'))?.src, `${origin}/radio`);
-    // Past the 4 s the station sends on connect: what follows comes through as it is sent.
-    await waitFor(
-      async () => ((await mediaTime(page, 'audio'))?.time ?? 0) > 6,
-      30_000,
-      'the radio to play past its first burst',
-    );
-    assert.equal(broadcaster.counts().radio.open, 1, 'one stream open at the station');
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('page-radio').waitFor();
+      const play = page.getByRole('button', { name: 'Tocar', exact: true });
+      await play.waitFor();
+      await play.click();
+      await page.getByRole('button', { name: 'Parar', exact: true }).waitFor();
+      assert.equal((await mediaTime(page, 'audio'))?.src, `${origin}/radio`);
+      // Past the 4 s the station sends on connect: what follows comes through as it is sent.
+      await waitFor(
+        async () => ((await mediaTime(page, 'audio'))?.time ?? 0) > 6,
+        30_000,
+        'the radio to play past its first burst',
+      );
+      assert.equal(broadcaster.counts().radio.open, 1, 'one stream open at the station');
 
-    // Stopping closes the browser's connection, and so the proxy's to the station.
-    await page.getByRole('button', { name: 'Parar', exact: true }).click();
-    await play.waitFor();
-    await waitFor(
-      () => broadcaster.counts().radio.open === 0,
-      10_000,
-      'the station stream to close',
-    );
+      // Stopping closes the browser's connection, and so the proxy's to the station.
+      await page.getByRole('button', { name: 'Parar', exact: true }).click();
+      await play.waitFor();
+      await waitFor(
+        () => broadcaster.counts().radio.open === 0,
+        10_000,
+        'the station stream to close',
+      );
 
-    assert.deepEqual(await app.violations(), { events: [], console: [] });
-    assert.deepEqual(app.pageErrors, []);
-    assert.deepEqual(app.unhandled(), []);
-    await app.context.close();
+      assert.deepEqual(await app.violations(), { events: [], console: [] });
+    });
   });
 
   it("lets the page's own inline scripts run, by their hashes, and no other", async () => {
@@ -286,16 +308,16 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
     writeFileSync(join(dist, 'index.html'), page.replace('</head>', `${inline}</head>`));
     const second = await deploy(dist, tls, broadcaster.radioPort);
     try {
-      const app = await openWatched(browser, second.origin);
-      await app.page.getByTestId('page-tv').waitFor();
-      const ran = await app.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran);
-      assert.deepEqual(ran, ['plain', 'módulo']);
-      const { events, console: lines } = await app.violations();
-      assert.deepEqual(events, ['script-src-elem inline']);
-      assert.equal(lines.length, 1, lines.join('\n'));
-      const csp = app.response?.headers()['content-security-policy'] ?? '';
-      assert.equal(csp.match(/'sha256-[A-Za-z0-9+/]+={0,2}'/g)?.length, shipped + 2, csp);
-      await app.context.close();
+      await withWatched(browser, second.origin, {}, async (app) => {
+        await app.page.getByTestId('page-tv').waitFor();
+        const ran = await app.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran);
+        assert.deepEqual(ran, ['plain', 'módulo']);
+        const { events, console: lines } = await app.violations();
+        assert.deepEqual(events, ['script-src-elem inline']);
+        assert.equal(lines.length, 1, lines.join('\n'));
+        const csp = app.response?.headers()['content-security-policy'] ?? '';
+        assert.equal(csp.match(/'sha256-[A-Za-z0-9+/]+={0,2}'/g)?.length, shipped + 2, csp);
+      });
     } finally {
       await second.stop();
     }

@@ -4,14 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
-import {
-  openApp,
-  waitFor,
-  withApp,
-  type StaticServer,
-  closeLiveStack,
-  startLiveStack,
-} from './harness';
+import { waitFor, withApp, type StaticServer, closeLiveStack, startLiveStack } from './harness';
 
 /** Keeps every handler the app gives the Media Session, so the test can press them. */
 const RECORD_HANDLERS = `(() => {
@@ -64,9 +57,8 @@ describe('the radio on the lock screen (Media Session) in Chromium', () => {
   after(() => closeLiveStack({ browser, server, broadcaster }));
 
   it('shows the station while the page exists, its buttons drive the player, and nothing is left on the TV tab', async () => {
-    const app = await openApp(browser, server.url);
-    const { page } = app;
-    try {
+    await withApp(browser, server.url, { noUnhandled: true }, async (app) => {
+      const { page } = app;
       await page.addInitScript(RECORD_HANDLERS);
       await page.reload();
       await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
@@ -124,11 +116,7 @@ describe('the radio on the lock screen (Media Session) in Chromium', () => {
         onTv.artwork.every((a) => !ready.artwork.includes(a)),
         'no station artwork',
       );
-      assert.deepEqual(app.pageErrors, []);
-      assert.deepEqual(app.unhandled(), []);
-    } finally {
-      await app.context.close();
-    }
+    });
   });
 
   it("the TV shows its own while it plays, its buttons drive the picture, and leaving it keeps the radio's", () =>

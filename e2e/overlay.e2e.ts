@@ -587,12 +587,24 @@ describe('the video controls overlay in Chromium', () => {
       await withApp(
         quiet,
         server.url,
-        { ...DEVICES[layout], beforeLoad: ({ context }) => noteRefusedStart(context) },
+        {
+          ...DEVICES[layout],
+          beforeLoad: async ({ context }) => {
+            await noteRefusedStart(context);
+            await context.addInitScript({ content: watchControls });
+          },
+        },
         async (app) => {
           const { page } = app;
           // Hands off until the start has been refused: evaluating in the page would count as a
           // user gesture and let playback start.
           await waitFor(() => app.log.includes(REFUSED_START), 20_000, 'the start to be refused');
+          // The controls shown at the start hide again 3 s after it, as playback was to start.
+          await waitFor(
+            async () => (await overlayTimes(page)).hiding !== undefined,
+            10_000,
+            'the controls of the start to hide',
+          );
           assert.equal(await page.getByTestId('video-overlay').count(), 1);
           const state = await videoState(page);
           assert.ok(state?.paused, 'the video stands paused');

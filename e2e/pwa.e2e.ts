@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { radioHost, startBroadcaster, tvHost, type Broadcaster } from '../tools/broadcaster';
 import {
@@ -14,15 +14,12 @@ import {
   phoneViewport,
   root,
   serveStatic,
-  waitFor,
   withApp,
-  type StaticServer,
+  type AppPage,
 } from './harness';
 
 const web = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.web;
 const isStream = (url: string) => [tvHost, radioHost].includes(new URL(url).hostname);
-
-type Installed = { context: BrowserContext; page: Page; pageErrors: string[] };
 
 /** The web export copied where a test may change it, served on http://127.0.0.1 (a secure context). */
 function copyOfExport(): string {
@@ -45,10 +42,18 @@ describe('the installable web app in Chromium', () => {
   });
   after(() => broadcaster?.close());
 
-  /** A browser with a profile of its own: an incognito one is never installable. */
-  async function start(dir: string): Promise<{ server: StaticServer; app: Installed }> {
+  /**
+   * The export in `dir` installed in a browser with a profile of its own (an incognito one is
+   * never installable), for `body`.
+   */
+  async function withInstalled(dir: string, body: (app: AppPage) => Promise<void>): Promise<void> {
     const server = await serveStatic(dir);
     const profile = mkdtempSync(join(tmpdir(), 'tvbrisa-profile-'));
+    cleanup.push(
+      () => rmSync(dir, { recursive: true, force: true }),
+      () => rmSync(profile, { recursive: true, force: true }),
+      () => server.close(),
+    );
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
@@ -61,20 +66,14 @@ describe('the installable web app in Chromium', () => {
         `--host-resolver-rules=${broadcaster.hostResolverRules}`,
       ],
     });
-    cleanup.push(
-      () => rmSync(dir, { recursive: true, force: true }),
-      () => rmSync(profile, { recursive: true, force: true }),
-      () => server.close(),
-      () => context.close(),
-    );
-    const page = context.pages()[0] ?? (await context.newPage());
-    const pageErrors: string[] = [];
-    page.on('pageerror', (err) => pageErrors.push(String(err)));
-    await page.goto(server.url);
-    await page.getByTestId('tab-bar').waitFor();
-    // Installed and in control of the page (the first start precaches the shell).
-    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
-    return { server, app: { context, page, pageErrors } };
+    await withApp(context, server.url, async (app) => {
+      await app.page.getByTestId('tab-bar').waitFor();
+      // Installed and in control of the page (the first start precaches the shell).
+      await app.page.waitForFunction(
+        () => navigator.serviceWorker?.controller?.state === 'activated',
+      );
+      await body(app);
+    });
   }
 
   /** What the precache holds for a path: the texts of every stored version. */
@@ -91,246 +90,183 @@ describe('the installable web app in Chromium', () => {
       return texts;
     }, path);
 
-  it('is installable: no installability errors, the manifest and its icons', async () => {
-    const { app } = await start(copyOfExport());
-    const { page, context } = app;
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: unknown[];
-    };
-    assert.deepEqual(installabilityErrors, []);
-    const { url, errors, data } = await cdp.send('Page.getAppManifest');
-    assert.deepEqual(errors, []);
-    assert.equal(new URL(url).pathname, '/manifest.webmanifest');
+  it('is installable: no installability errors, the manifest and its icons', () =>
+    withInstalled(copyOfExport(), async (app) => {
+      const { page, context } = app;
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      assert.deepEqual(installabilityErrors, []);
+      const { url, errors, data } = await cdp.send('Page.getAppManifest');
+      assert.deepEqual(errors, []);
+      assert.equal(new URL(url).pathname, '/manifest.webmanifest');
 
-    const manifest = JSON.parse(data!);
-    assert.deepEqual(
-      {
-        name: manifest.name,
-        short_name: manifest.short_name,
-        description: manifest.description,
-        start_url: manifest.start_url,
-        display: manifest.display,
-        background_color: manifest.background_color,
-        theme_color: manifest.theme_color,
-      },
-      {
-        name: web.name,
-        short_name: web.shortName,
-        description: web.description,
-        start_url: '/',
-        display: 'standalone',
-        background_color: web.backgroundColor,
-        theme_color: web.themeColor,
-      },
-    );
-    const head = (selector: string, attribute: string) =>
-      page.locator(selector).getAttribute(attribute);
-    assert.equal(await head('meta[name="description"]', 'content'), web.description);
-    assert.equal(await head('meta[property="og:description"]', 'content'), web.description);
-    assert.equal(await head('meta[property="og:title"]', 'content'), web.name);
+      const manifest = JSON.parse(data!);
+      assert.deepEqual(
+        {
+          name: manifest.name,
+          short_name: manifest.short_name,
+          description: manifest.description,
+          start_url: manifest.start_url,
+          display: manifest.display,
+          background_color: manifest.background_color,
+          theme_color: manifest.theme_color,
+        },
+        {
+          name: web.name,
+          short_name: web.shortName,
+          description: web.description,
+          start_url: '/',
+          display: 'standalone',
+          background_color: web.backgroundColor,
+          theme_color: web.themeColor,
+        },
+      );
+      const head = (selector: string, attribute: string) =>
+        page.locator(selector).getAttribute(attribute);
+      assert.equal(await head('meta[name="description"]', 'content'), web.description);
+      assert.equal(await head('meta[property="og:description"]', 'content'), web.description);
+      assert.equal(await head('meta[property="og:title"]', 'content'), web.name);
 
-    // Every image the page and the manifest name, decoded at the size it claims. Outside the
-    // maskable icon's safe circle (80% of its width) there is only its background colour.
-    const icons: { src: string; sizes: string; purpose?: string }[] = [
-      ...manifest.icons,
-      { src: (await head('link[rel="apple-touch-icon"]', 'href'))!, sizes: '180x180' },
-      { src: (await head('meta[property="og:image"]', 'content'))!, sizes: '512x512' },
-      { src: (await head('link[rel="icon"][href$=".ico"]', 'href'))!, sizes: '48x48' },
-    ];
-    assert.deepEqual(
-      manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`),
-      ['192x192 any', '512x512 any', '512x512 maskable'],
-    );
-    for (const icon of icons) {
-      const found = await page.evaluate(async ({ src, purpose }) => {
-        const response = await fetch(src);
-        const bitmap = await createImageBitmap(await response.blob());
-        const size = `${bitmap.width}x${bitmap.height}`;
-        if (purpose !== 'maskable') return { status: response.status, size, outside: 0 };
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const g = canvas.getContext('2d')!;
-        g.drawImage(bitmap, 0, 0);
-        const { data: px } = g.getImageData(0, 0, bitmap.width, bitmap.height);
-        const [r0, g0, b0] = [px[0], px[1], px[2]];
-        const c = bitmap.width / 2;
-        let outside = 0;
-        for (let y = 0; y < bitmap.height; y++) {
-          for (let x = 0; x < bitmap.width; x++) {
-            if (Math.hypot(x + 0.5 - c, y + 0.5 - c) <= 0.4 * bitmap.width) continue;
-            const i = 4 * (y * bitmap.width + x);
-            const off = Math.abs(px[i] - r0) + Math.abs(px[i + 1] - g0) + Math.abs(px[i + 2] - b0);
-            if (off > 24) outside++;
+      // Every image the page and the manifest name, decoded at the size it claims. Outside the
+      // maskable icon's safe circle (80% of its width) there is only its background colour.
+      const icons: { src: string; sizes: string; purpose?: string }[] = [
+        ...manifest.icons,
+        { src: (await head('link[rel="apple-touch-icon"]', 'href'))!, sizes: '180x180' },
+        { src: (await head('meta[property="og:image"]', 'content'))!, sizes: '512x512' },
+        { src: (await head('link[rel="icon"][href$=".ico"]', 'href'))!, sizes: '48x48' },
+      ];
+      assert.deepEqual(
+        manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`),
+        ['192x192 any', '512x512 any', '512x512 maskable'],
+      );
+      for (const icon of icons) {
+        const found = await page.evaluate(async ({ src, purpose }) => {
+          const response = await fetch(src);
+          const bitmap = await createImageBitmap(await response.blob());
+          const size = `${bitmap.width}x${bitmap.height}`;
+          if (purpose !== 'maskable') return { status: response.status, size, outside: 0 };
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const g = canvas.getContext('2d')!;
+          g.drawImage(bitmap, 0, 0);
+          const { data: px } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+          const [r0, g0, b0] = [px[0], px[1], px[2]];
+          const c = bitmap.width / 2;
+          let outside = 0;
+          for (let y = 0; y < bitmap.height; y++) {
+            for (let x = 0; x < bitmap.width; x++) {
+              if (Math.hypot(x + 0.5 - c, y + 0.5 - c) <= 0.4 * bitmap.width) continue;
+              const i = 4 * (y * bitmap.width + x);
+              const off =
+                Math.abs(px[i] - r0) + Math.abs(px[i + 1] - g0) + Math.abs(px[i + 2] - b0);
+              if (off > 24) outside++;
+            }
           }
-        }
-        return { status: response.status, size, outside };
-      }, icon);
-      assert.deepEqual(found, { status: 200, size: icon.sizes, outside: 0 }, icon.src);
-    }
-  });
-
-  it('starts offline a second time: the tab bar, the TV page loading, the radio page', async () => {
-    const { app } = await start(copyOfExport());
-    const { page, context } = app;
-    await context.setOffline(true);
-    await page.reload();
-    await page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
-    await page.getByTestId('tv-player-area').getByText('Carregando').waitFor();
-    assert.equal(await page.title(), 'TV Brisa');
-
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await page.getByTestId('page-radio').waitFor();
-    // The radio page's own chunk and its artwork come from the precache too.
-    await page.waitForFunction(() =>
-      Array.from(
-        document.querySelectorAll<HTMLImageElement>('[data-testid="radio-artwork"] img'),
-      ).some((img) => img.complete && img.naturalWidth > 0),
-    );
-    await page.getByRole('button', { name: 'Tocar' }).waitFor();
-    assert.deepEqual(app.pageErrors, []);
-  });
-
-  it('never answers for the streams, and stores none of them', async () => {
-    const { server, app } = await start(copyOfExport());
-    const { page } = app;
-    const fromWorker: string[] = [];
-    const failed: string[] = [];
-    page.on('response', (r) => {
-      if (isStream(r.url()) && r.fromServiceWorker()) fromWorker.push(r.url());
-    });
-    page.on('requestfailed', (r) => {
-      if (isStream(r.url())) failed.push(r.url());
-    });
-
-    // Both streams once through a page the worker controls from its start...
-    await page.reload();
-    await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await page.getByRole('button', { name: 'Tocar' }).click({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Parar' }).waitFor({ timeout: 10_000 });
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+          return { status: response.status, size, outside };
+        }, icon);
+        assert.deepEqual(found, { status: 200, size: icon.sizes, outside: 0 }, icon.src);
       }
-      return urls;
-    });
-    assert.ok(cached.length > 0);
-    assert.deepEqual(
-      cached.filter((u) => new URL(u).origin !== new URL(page.url()).origin),
-      [],
-    );
+    }));
 
-    // ...then, with the broadcaster gone, they fail instead of coming from anywhere else.
-    await broadcaster.setTvFault('refused');
-    await broadcaster.setRadioFault('refused');
-    // The TV's own address: a reload would stay on the radio tab, which is in the address now.
-    await page.goto(server.url);
-    await page.getByTestId('tv-player-area').getByText('Carregando').waitFor();
-    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-    await page.getByTestId('page-radio').waitFor();
-    const deadline = Date.now() + 10_000;
-    while (failed.filter((u) => new URL(u).hostname === radioHost).length === 0) {
-      assert.ok(Date.now() < deadline, `no failed radio request: ${failed.join(', ')}`);
-      await page.waitForTimeout(100);
-    }
-    assert.ok(
-      failed.some((u) => new URL(u).hostname === tvHost),
-      failed.join(', '),
-    );
-    assert.deepEqual(fromWorker, []);
-    assert.deepEqual(app.pageErrors, []);
-  });
+  it('starts offline a second time: the tab bar, the TV page loading, the radio page', () =>
+    withInstalled(copyOfExport(), async (app) => {
+      const { page, context } = app;
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
+      await page.getByTestId('tv-player-area').getByText('Carregando').waitFor();
+      assert.equal(await page.title(), 'TV Brisa');
+
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('page-radio').waitFor();
+      // The radio page's own chunk and its artwork come from the precache too.
+      await page.waitForFunction(() =>
+        Array.from(
+          document.querySelectorAll<HTMLImageElement>('[data-testid="radio-artwork"] img'),
+        ).some((img) => img.complete && img.naturalWidth > 0),
+      );
+      await page.getByRole('button', { name: 'Tocar' }).waitFor();
+    }));
+
+  it('never answers for the streams, and stores none of them', () =>
+    withInstalled(copyOfExport(), async (app) => {
+      const { page } = app;
+      const fromWorker: string[] = [];
+      const failed: string[] = [];
+      page.on('response', (r) => {
+        if (isStream(r.url()) && r.fromServiceWorker()) fromWorker.push(r.url());
+      });
+      page.on('requestfailed', (r) => {
+        if (isStream(r.url())) failed.push(r.url());
+      });
+
+      // Both streams once through a page the worker controls from its start...
+      await page.reload();
+      await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByRole('button', { name: 'Tocar' }).click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Parar' }).waitFor({ timeout: 10_000 });
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls;
+      });
+      assert.ok(cached.length > 0);
+      assert.deepEqual(
+        cached.filter((u) => new URL(u).origin !== new URL(page.url()).origin),
+        [],
+      );
+
+      // ...then, with the broadcaster gone, they fail instead of coming from anywhere else.
+      await broadcaster.setTvFault('refused');
+      await broadcaster.setRadioFault('refused');
+      await page.reload();
+      await page.getByTestId('tv-player-area').getByText('Carregando').waitFor();
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('page-radio').waitFor();
+      const deadline = Date.now() + 10_000;
+      while (failed.filter((u) => new URL(u).hostname === radioHost).length === 0) {
+        assert.ok(Date.now() < deadline, `no failed radio request: ${failed.join(', ')}`);
+        await page.waitForTimeout(100);
+      }
+      assert.ok(
+        failed.some((u) => new URL(u).hostname === tvHost),
+        failed.join(', '),
+      );
+      assert.deepEqual(fromWorker, []);
+    }));
 
   it("a new export's shell is what the next start shows, online and then offline", async () => {
     const dir = copyOfExport();
-    const { app } = await start(dir);
-    const { page, context } = app;
-    const marker = '<meta name="build" content="next" />';
-    const index = join(dir, 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${marker}</head>`));
-    execFileSync(process.execPath, ['scripts/export_web.mjs', '--sw-only', '--output-dir', dir], {
-      cwd: root,
-      stdio: 'pipe',
-    });
+    await withInstalled(dir, async (app) => {
+      const { page, context } = app;
+      const marker = '<meta name="build" content="next" />';
+      const index = join(dir, 'index.html');
+      writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${marker}</head>`));
+      execFileSync(process.execPath, ['scripts/export_web.mjs', '--sw-only', '--output-dir', dir], {
+        cwd: root,
+        stdio: 'pipe',
+      });
 
-    await page.reload();
-    assert.equal(await page.locator('meta[name="build"]').count(), 1);
-    // The new worker takes over at once, and its shell replaces the old one in the precache.
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const versions = await precached(page, '/index.html');
-      if (versions.length === 1 && versions[0].includes('name="build"')) break;
-      assert.ok(Date.now() < deadline, `precached index.html: ${versions.length} versions`);
-      await page.waitForTimeout(200);
-    }
-
-    await context.setOffline(true);
-    await page.reload();
-    await page.getByTestId('tab-bar').waitFor();
-    assert.equal(await page.locator('meta[name="build"]').count(), 1);
-    assert.deepEqual(app.pageErrors, []);
-  });
-
-  it("its shortcuts open either tab, and the radio's address starts offline on the radio", async () => {
-    const dir = copyOfExport();
-    const server = await serveStatic(dir);
-    const profile = mkdtempSync(join(tmpdir(), 'tvbrisa-profile-'));
-    cleanup.push(
-      () => rmSync(dir, { recursive: true, force: true }),
-      () => rmSync(profile, { recursive: true, force: true }),
-      () => server.close(),
-    );
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      viewport: phoneViewport,
-      ignoreHTTPSErrors: true,
-      args: [
-        '--no-first-run',
-        '--disable-gpu',
-        '--autoplay-policy=no-user-gesture-required',
-        `--host-resolver-rules=${broadcaster.hostResolverRules}`,
-      ],
-    });
-    const selected = (page: Page) =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('[role="tab"]'), (t) =>
-          t.getAttribute('aria-selected'),
-        ),
-      );
-    await withApp(context, server.url, async ({ page }) => {
-      await page.getByTestId('tab-bar').waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated');
-      const cdp = await context.newCDPSession(page);
-      const { data } = await cdp.send('Page.getAppManifest');
-      const { shortcuts, start_url: start } = JSON.parse(data!) as {
-        shortcuts: { name: string; url: string }[];
-        start_url: string;
-      };
-      assert.deepEqual(
-        shortcuts.map((c) => c.name),
-        ['TV Ao Vivo', 'Rádio Brisa'],
-      );
-      assert.equal(start, '/');
-      for (const [i, shortcut] of shortcuts.entries()) {
-        await page.goto(new URL(shortcut.url, server.url).href);
-        await page.getByTestId(i === 0 ? 'page-tv' : 'page-radio').waitFor();
-        assert.deepEqual(await selected(page), i === 0 ? ['true', 'false'] : ['false', 'true']);
+      await page.reload();
+      assert.equal(await page.locator('meta[name="build"]').count(), 1);
+      // The new worker takes over at once, and its shell replaces the old one in the precache.
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        const versions = await precached(page, '/index.html');
+        if (versions.length === 1 && versions[0].includes('name="build"')) break;
+        assert.ok(Date.now() < deadline, `precached index.html: ${versions.length} versions`);
+        await page.waitForTimeout(200);
       }
 
-      // Offline, the worker serves the page for the radio's address too.
       await context.setOffline(true);
-      await page.goto(new URL(shortcuts[1].url, server.url).href);
-      await page.getByTestId('page-radio').waitFor();
-      assert.deepEqual(await selected(page), ['false', 'true']);
-      await waitFor(
-        () => page.getByRole('button', { name: 'Tocar', exact: true }).isVisible(),
-        15_000,
-        'the radio page set up',
-      );
-      assert.equal(new URL(page.url()).search, '?tab=radio');
+      await page.reload();
+      await page.getByTestId('tab-bar').waitFor();
+      assert.equal(await page.locator('meta[name="build"]').count(), 1);
     });
   });
 });

@@ -11,9 +11,9 @@ import { enginePath as path, forceEnginePath } from './engine_path';
 import {
   clickOverlayControl,
   closeLiveStack,
-  openApp,
   startLiveStack,
   waitFor,
+  withApp,
   type AppPage,
 } from './harness';
 
@@ -63,34 +63,35 @@ describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 3
         try {
           for (const when of ['start', 'mid-play'] as const) {
             await broadcaster.setTvFault(when === 'start' ? fault : 'none');
-            const app = await openApp(browser, 'about:blank');
-            await forceEnginePath(app.context);
-            let since = Date.now();
-            await app.page.goto(server.url);
-            if (when === 'mid-play') {
-              await playingFor(app.page, 2);
-              await broadcaster.setTvFault(fault);
+            let since = 0;
+            const beforeLoad = async ({ context }: AppPage) => {
+              await forceEnginePath(context);
               since = Date.now();
-            }
-            let outcome: Outcome | null = null;
-            await waitFor(
-              async () => (outcome = await outcomeOf(app)) !== null,
-              OUTCOME_TIMEOUT_MS,
-              `an outcome of ${fault} at ${when}`,
-            );
-            const detectedMs = Date.now() - since;
-            table.push(
-              `${fault.padEnd(15)}${when.padEnd(10)}${String(outcome).padEnd(30)}${(detectedMs / 1000).toFixed(1)} s`,
-            );
-            assert.equal(outcome, expected(fault, when), `${fault} at ${when}`);
-            if (outcome === 'loading, one unhandled error') {
-              await app.page.waitForTimeout(1_000);
-              assert.equal(app.unhandled().length, 1, app.unhandled().join('\n---\n'));
-            }
-            // A failed or finished stream leaves no request open.
-            await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'no open TV request');
-            assert.deepEqual(app.pageErrors, []);
-            await app.context.close();
+            };
+            await withApp(browser, server.url, { beforeLoad }, async (app) => {
+              if (when === 'mid-play') {
+                await playingFor(app.page, 2);
+                await broadcaster.setTvFault(fault);
+                since = Date.now();
+              }
+              let outcome: Outcome | null = null;
+              await waitFor(
+                async () => (outcome = await outcomeOf(app)) !== null,
+                OUTCOME_TIMEOUT_MS,
+                `an outcome of ${fault} at ${when}`,
+              );
+              const detectedMs = Date.now() - since;
+              table.push(
+                `${fault.padEnd(15)}${when.padEnd(10)}${String(outcome).padEnd(30)}${(detectedMs / 1000).toFixed(1)} s`,
+              );
+              assert.equal(outcome, expected(fault, when), `${fault} at ${when}`);
+              if (outcome === 'loading, one unhandled error') {
+                await app.page.waitForTimeout(1_000);
+                assert.equal(app.unhandled().length, 1, app.unhandled().join('\n---\n'));
+              }
+              // A failed or finished stream leaves no request open.
+              await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'no open TV request');
+            });
           }
         } finally {
           await closeLiveStack(stack);
@@ -106,29 +107,26 @@ describe(`other playback speeds on the ${path ?? "app's own"} engine path`, () =
     it(`at ${speed} the picture plays on at that speed, without an error`, async () => {
       const stack = await startLiveStack();
       try {
-        const app = await openApp(stack.browser, 'about:blank');
-        await forceEnginePath(app.context);
-        const { page } = app;
-        await page.goto(stack.server.url);
-        await playingFor(page, 1);
-        await clickOverlayControl(page, 'More options');
-        await page.getByRole('button', { name: 'Playback speed', exact: true }).click();
-        await page.getByRole('button', { name: speed, exact: true }).click();
-        const sample = () =>
-          page.evaluate(() => {
-            const v = document.querySelector('video')!;
-            return { time: v.currentTime, rate: v.playbackRate, wall: Date.now() / 1000 };
-          });
-        await waitFor(async () => (await sample()).rate === Number(speed), 5_000, 'the rate');
-        await page.waitForTimeout(1_000);
-        const from = await sample();
-        await page.waitForTimeout(4_000);
-        const to = await sample();
-        assert.equal(await page.getByTestId('overlay-error').count(), 0, 'no error');
-        const pace = (to.time - from.time) / (to.wall - from.wall);
-        assert.ok(Math.abs(pace - Number(speed)) < 0.25, `plays at ${pace.toFixed(2)}×`);
-        assert.deepEqual(app.pageErrors, []);
-        await app.context.close();
+        const beforeLoad = ({ context }: AppPage) => forceEnginePath(context);
+        await withApp(stack.browser, stack.server.url, { beforeLoad }, async ({ page }) => {
+          await playingFor(page, 1);
+          await clickOverlayControl(page, 'More options');
+          await page.getByRole('button', { name: 'Playback speed', exact: true }).click();
+          await page.getByRole('button', { name: speed, exact: true }).click();
+          const sample = () =>
+            page.evaluate(() => {
+              const v = document.querySelector('video')!;
+              return { time: v.currentTime, rate: v.playbackRate, wall: Date.now() / 1000 };
+            });
+          await waitFor(async () => (await sample()).rate === Number(speed), 5_000, 'the rate');
+          await page.waitForTimeout(1_000);
+          const from = await sample();
+          await page.waitForTimeout(4_000);
+          const to = await sample();
+          assert.equal(await page.getByTestId('overlay-error').count(), 0, 'no error');
+          const pace = (to.time - from.time) / (to.wall - from.wall);
+          assert.ok(Math.abs(pace - Number(speed)) < 0.25, `plays at ${pace.toFixed(2)}×`);
+        });
       } finally {
         await closeLiveStack(stack);
       }

@@ -48,6 +48,8 @@ const loadedScripts = () =>
 const refusal = () => Promise.reject(new DOMException('needs a gesture', 'NotAllowedError'));
 let play: jest.Mock;
 let made: HTMLVideoElement[];
+/** What the first drawing drew into its canvas: jsdom has no 2D drawing of its own. */
+let drawImage: jest.Mock;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -66,6 +68,10 @@ beforeEach(() => {
   jest.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play);
   jest.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   jest.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+  drawImage = jest.fn();
+  jest
+    .spyOn(HTMLCanvasElement.prototype, 'getContext')
+    .mockImplementation(() => ({ drawImage }) as unknown as CanvasRenderingContext2D);
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -268,6 +274,7 @@ describe("the first drawing's picture", () => {
     await flush();
     // Still there, holding the last frame, while the overlay has not laid its picture out.
     expect(drawing()?.querySelector('canvas')).not.toBeNull();
+    expect(drawImage).toHaveBeenCalledWith(video, 0, 0);
     sized[0]([{ contentRect: { width: 0, height: 0 } }]);
     expect(drawing()).not.toBeNull();
     sized[0]([{ contentRect: { width: 390, height: 219 } }]);

@@ -17,11 +17,8 @@ import { NowPlaying } from './now_playing';
 import { defaultLightTheme, palette, ThemeContext } from '../theme';
 import { ScrollView } from '../ui/scroll_view';
 
-export { _launchURL, centreControlFor, ControlButtons } from './control_buttons';
+export { centreControlFor } from './control_buttons';
 export type { CentreControlKind } from './control_buttons';
-export type { DialogPlace } from './dialog_place';
-export { AudioMetadata, radioMetadata } from './metadata';
-export { _showSliderDialog, snapVolume } from './volume_dialog';
 
 /**
  * The radio's start-up: the audio session, then the player's error lines, then the source.

@@ -301,6 +301,13 @@ describe('the player area', () => {
   });
 
   it('makes no player during a render: each one made is released, and one plays', async () => {
+    // React Native's own Animated finds its views with findNodeHandle when an animation goes to
+    // the native driver, which strict mode warns of; the app runs without strict mode.
+    const { error } = console;
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const text = args.map(String).join(' ');
+      if (!(text.includes('findNodeHandle') && text.includes('StrictMode'))) error(...args);
+    });
     // Strict mode renders twice and mounts, unmounts and mounts again, as React may at any time.
     const page = render(
       <StrictMode>
