@@ -220,40 +220,23 @@ describe('the tab host in Chromium', () => {
     page.evaluate(() =>
       Array.from(document.querySelectorAll('[role="tab"]'), (t) => t.getAttribute('aria-selected')),
     );
-  const search = (page: Page) => new URL(page.url()).search;
 
-  it('keeps the tab in the address: a reload stays on it, a link opens the radio, back still leaves', () =>
-    withApp(browser, `${server.url}/?tab=radio&utm_source=station`, async (app) => {
-      const { page } = app;
-      const videos: string[] = [];
-      page.on('request', (r) => {
-        if (new URL(r.url()).hostname === 'stream.tvbrisa.com.br') videos.push(r.url());
-      });
-      await page.getByTestId('page-radio').waitFor();
-      assert.deepEqual(await tabSelected(page), ['false', 'true']);
-      assert.equal(await page.getByTestId('page-tv').count(), 0);
-      assert.deepEqual(videos, [], 'no TV asked for on the radio');
-      const entries = await page.evaluate(() => history.length);
-
-      await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
+  it('starts on the TV tab at every start: a reload on the radio opens the TV again', () =>
+    withApp(browser, `${server.url}/?tab=radio`, async ({ page }) => {
       await page.getByTestId('page-tv').waitFor();
-      assert.equal(search(page), '?utm_source=station');
+      assert.deepEqual(await tabSelected(page), ['true', 'false']);
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('page-radio').waitFor();
+      const address = page.url();
       await page.reload();
       await page.getByTestId('page-tv').waitFor();
       assert.deepEqual(await tabSelected(page), ['true', 'false']);
-
-      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-      await page.getByTestId('page-radio').waitFor();
-      assert.equal(search(page), '?utm_source=station&tab=radio');
-      await page.reload();
-      await page.getByTestId('page-radio').waitFor();
-      assert.deepEqual(await tabSelected(page), ['false', 'true']);
-      // A switch makes no history entry: the browser's back button leaves the app, as before.
-      assert.equal(await page.evaluate(() => history.length), entries);
+      assert.equal(page.url(), address, 'the tabs leave the address alone');
     }));
 
   it('names a tab panel, which the tabs control, inside the main landmark', () =>
-    withApp(browser, `${server.url}/?tab=radio`, async ({ page }) => {
+    withApp(browser, server.url, async ({ page }) => {
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
       await page.getByTestId('page-radio').waitFor();
       const structure = () =>
         page.evaluate(() => {
@@ -287,7 +270,7 @@ describe('the tab host in Chromium', () => {
     await route.continue().catch(() => undefined);
   };
 
-  it('answers a tab tapped in the first drawing in the tap itself: selected, its page, its address', async () => {
+  it('answers a tab tapped in the first drawing in the tap itself, and covers the app until it shows that tab', async () => {
     let release = () => undefined as void;
     const held = new Promise<void>((ok) => (release = ok));
     // Read right after the drawing's own listener, in the same task as the tap: before any frame.
@@ -299,12 +282,13 @@ describe('the tab host in Chromium', () => {
         selected: Array.from(drawing.querySelectorAll('.fd-item'), function (i) { return i.classList.contains('fd-selected'); }),
         radioPage: shown('.fd-artwork'),
         tvPage: shown('.fd-loading'),
-        search: location.search,
       };
     });
+    // The app starts on the TV: its TV page must never be seen without the drawing over it.
     new MutationObserver(function () {
-      if (document.querySelector('[data-testid="page-tv"]')) window.__tvPageMade = true;
-    }).observe(document, { childList: true, subtree: true });`;
+      var tv = document.querySelector('[data-testid="page-tv"]');
+      if (tv && tv.checkVisibility() && !document.getElementById('first-drawing')) window.__tvSeen = true;
+    }).observe(document, { childList: true, subtree: true, attributes: true });`;
     await withApp(
       browser,
       server.url,
@@ -322,18 +306,23 @@ describe('the tab host in Chromium', () => {
           selected: [false, true],
           radioPage: true,
           tvPage: false,
-          search: '?tab=radio',
         });
         release();
         await page.getByTestId('page-radio').waitFor({ timeout: 20_000 });
+        await page.locator('#first-drawing').waitFor({ state: 'detached' });
         assert.deepEqual(await tabSelected(page), ['false', 'true']);
-        assert.equal(await page.evaluate('window.__tvPageMade === true'), false, 'no TV page');
-        assert.equal(await page.locator('video').count(), 0);
+        assert.equal(await page.evaluate('window.__tvSeen === true'), false, 'the TV page seen');
+        await waitFor(
+          async () => (await page.locator('video').count()) === 0,
+          5_000,
+          'the TV page to be torn down',
+        );
+        assert.equal(new URL(page.url()).search, '');
       },
     );
   });
 
-  it("draws the radio's loading page first at its address, as the app draws it while the radio's code loads", async () => {
+  it("draws the radio's loading page in the first drawing as the app draws it while the radio's code loads", async () => {
     const still = `.fd-spinner, [data-testid="radio-loading-spinner"] {
       animation: none !important; transform: none !important; }`;
     const regions = [
@@ -342,24 +331,26 @@ describe('the tab host in Chromium', () => {
     ];
     await withApp(
       browser,
-      `${server.url}/?tab=radio`,
+      server.url,
       {
         waitUntil: 'commit',
         pageErrorsExpected: true,
         beforeLoad: ({ page }) => page.route('**/_expo/static/js/**', (r) => r.abort()),
       },
       async (bare) => {
+        await bare.page.locator('#first-drawing .fd-item').nth(1).click();
         await bare.page.locator('#first-drawing .fd-artwork').waitFor();
         await bare.page.addStyleTag({ content: still });
         let release = () => undefined as void;
         const held = new Promise<void>((ok) => (release = ok));
         await withApp(
           browser,
-          `${server.url}/?tab=radio`,
+          server.url,
           {
             beforeLoad: ({ page }) => page.route(/\/page_radio-[0-9a-f]+\.js$/, holdApp(held)),
           },
           async (app) => {
+            await app.page.getByRole('tab', { name: 'Rádio Brisa' }).click();
             await app.page.getByTestId('radio-artwork-place').waitFor();
             await app.page.addStyleTag({ content: still });
             assert.equal(await app.page.locator('#first-drawing').count(), 0);

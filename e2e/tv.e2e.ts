@@ -241,9 +241,6 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       assert.equal(opened.length, 16);
       assert.equal(norm(opened[5]), norm(`${site}/programas/placar-da-semana`));
       assert.equal(norm(opened[9]), norm(`${channel}/search?query=olhar+atento`));
-      // The whole row is the target: its title opens it too.
-      await popupUrl(() => page.getByText('Giro Rápido', { exact: true }).click());
-      assert.equal(norm(opened[16]), norm(`${channel}/search?query=giro+rapido`));
       assert.equal(await page.getByText('Carregando').count(), 1, 'still loading');
     });
   });

@@ -5,7 +5,7 @@ import { tvStreamAddress } from './broadcaster';
 import { appTheme, palette } from './theme';
 import { liveControlsSettings } from './tv/video_overlay/controls_controller';
 import { earlyStartConfig, firstDrawingHtml } from './media/early_video.html';
-import { firstDrawing, tabIndexOf, tabValueOf } from './media/first_drawing';
+import { firstDrawing } from './media/first_drawing';
 import { RadioLoading } from './radio/radio_loading';
 import type { VideoEngine } from './media/video_engine.types';
 
@@ -88,16 +88,6 @@ describe("the page's first drawing", () => {
       expect(html).toContain(`${value}px`);
     }
     expect(html).toContain(palette.whiteBackdrop);
-  });
-
-  it.each([
-    [null, 0],
-    ['radio', 1],
-    ['tv', 0],
-    ['Radio', 0],
-  ])('reads the address value %j as tab %d, and writes it back for every tab', (value, index) => {
-    expect(tabIndexOf(value)).toBe(index);
-    expect(tabIndexOf(tabValueOf(index))).toBe(index);
   });
 
   it('holds the labels of both tabs, and its script starts the live stream', () => {

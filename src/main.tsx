@@ -13,17 +13,9 @@ import { appTitle } from './broadcaster';
 import { Icon } from './icons/icon';
 import { preloadRadioTabPage, RadioTabPage } from './radio/page_radio_loader';
 import { PageTV } from './tv/page_tv';
-import { pageAddress } from './platform/page_address';
 import { statusBarColor, systemUi } from './platform/system_ui';
 import { useValueStream } from './platform/value_stream';
-import {
-  firstDrawing,
-  tabBarTestId,
-  tabIndexOf,
-  tabParam,
-  tabTestId,
-  tabValueOf,
-} from './media/first_drawing';
+import { firstDrawing, tabBarTestId, tabTestId } from './media/first_drawing';
 import { appTheme, palette, ThemeContext } from './theme';
 import { Pressable } from './ui/pressable';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from './ui/safe_area';
@@ -85,8 +77,6 @@ function StatusBarStrip(): ReactElement | null {
  * The tab host. A tap only records the index; the switch happens in the next frame, so two
  * taps before it count by the last one. In the frame of a switch the incoming page is set up
  * and drawn, and the outgoing page, already off the screen, is torn down when that frame ends.
- * On the web the shown tab is in the page's address (`?tab=radio`), which the host starts on:
- * a reload stays on its tab and a link can open the radio. An app starts on the TV tab.
  */
 export function MyHomePage(): ReactElement {
   // Made once and shown as the very same elements, so re-selecting a tab does not even
@@ -95,12 +85,11 @@ export function MyHomePage(): ReactElement {
     <PageTV key="tv" />,
     <RadioTabPage key="radio" />,
   ]);
-  const [first] = useState(() => tabIndexOf(pageAddress.query(tabParam)));
-  const [_tabIndex, setTabIndex] = useState(first);
-  const [current, setCurrent] = useState<Showing>({ index: first, showing: 0 });
+  const [_tabIndex, setTabIndex] = useState(0);
+  const [current, setCurrent] = useState<Showing>({ index: 0, showing: 0 });
   const [outgoing, setOutgoing] = useState<readonly Showing[]>([]);
   const [, setBuilds] = useState(0);
-  const tapped = useRef(first);
+  const tapped = useRef(0);
   const frameRequested = useRef(false);
   const shown = useRef(current);
   const showings = useRef(0);
@@ -117,7 +106,6 @@ export function MyHomePage(): ReactElement {
     if (switching) {
       setCurrent(next);
       setOutgoing((list) => [...list, before]);
-      pageAddress.setQuery(tabParam, tabValueOf(index));
     }
   }, []);
 

@@ -55,17 +55,34 @@ export function earlyStart(config: EarlyStartConfig): void {
     drawing.remove();
   };
 
-  const handOver = new MutationObserver(() => {
-    if (appDrawn || !root.querySelector(config.appTabBar)) return;
+  const handOverNow = () => {
+    if (appDrawn) return;
     appDrawn = true;
-    // The app starts on the tab in the address, which a tap here has set; in case it read the
-    // address before the tap, the tapped tab is pressed there unless it is already selected.
-    const tab = tapped >= 0 ? root.querySelector<HTMLElement>(config.appTabs[tapped]) : null;
-    if (tab && tab.getAttribute('aria-selected') !== 'true') tab.click();
     if (!shown) return removeDrawing();
     drawing.style.pointerEvents = 'none';
+  };
+  let pressed = false;
+  const handOver = new MutationObserver(() => {
+    if (appDrawn || !root.querySelector(config.appTabBar)) return;
+    const tab = tapped > 0 ? root.querySelector<HTMLElement>(config.appTabs[tapped]) : null;
+    if (tab && tab.getAttribute('aria-selected') !== 'true') {
+      // The app starts on the TV: the tab tapped here is pressed in its bar, and the drawing,
+      // which shows that tab already, stays until the app shows it too (or the hold runs out).
+      if (!pressed) {
+        pressed = true;
+        tab.click();
+        setTimeout(handOverNow, config.holdMs);
+      }
+      return;
+    }
+    handOverNow();
   });
-  handOver.observe(root, { childList: true, subtree: true });
+  handOver.observe(root, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-selected'],
+  });
 
   // The overlay took the element: hold its last frame until the overlay shows it at its size.
   const taken = new MutationObserver(() => {
@@ -141,24 +158,10 @@ export function earlyStart(config: EarlyStartConfig): void {
   };
 
   const items = Array.from(drawing.querySelectorAll(`.${config.drawing.item}`));
-  const tabIn = (search: string) =>
-    Math.max(0, config.tabValues.indexOf(new URLSearchParams(search).get(config.tabParam)));
   /** Draws tab `index` as selected, with its page, at once: the frame after the tap shows it. */
   const showTab = (index: number) => {
     items.forEach((item, i) => item.classList.toggle(config.drawing.selected, i === index));
     config.drawing.showing.forEach((name, i) => drawing.classList.toggle(name, i === index));
-  };
-  /** The address names the tab, as the app's tab host keeps it: the app starts on it. */
-  const addressTab = (index: number) => {
-    const url = new URL(location.href);
-    const value = config.tabValues[index];
-    if (value === null || value === undefined) url.searchParams.delete(config.tabParam);
-    else url.searchParams.set(config.tabParam, value);
-    try {
-      history.replaceState(history.state, '', url.href);
-    } catch {
-      // The address stays; the app presses the tab once it has drawn its bar.
-    }
   };
   /** Leaving the TV before the app has come: set by the start below, which it stops. */
   let leaveTv = () => undefined as void;
@@ -172,18 +175,10 @@ export function earlyStart(config: EarlyStartConfig): void {
     if (!item?.parentNode) return;
     tapped = Array.prototype.indexOf.call(item.parentNode.children, item);
     showTab(tapped);
-    addressTab(tapped);
+    // No TV sound on after the viewer chose another tab.
     if (tapped !== 0) leaveTv();
     release();
   });
-
-  // An address that names another tab: the drawing shows it, and the TV is not started at all.
-  const startTab = tabIn(location.search);
-  if (startTab !== 0) {
-    showTab(startTab);
-    release();
-    return;
-  }
 
   if (!video.canPlayType('application/vnd.apple.mpegurl')) {
     const link = document.createElement('link');

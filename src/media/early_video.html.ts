@@ -7,14 +7,7 @@ import { tvStreamAddress } from '../broadcaster';
 import { glyphs } from '../icons/glyphs.web';
 import { appTheme, palette } from '../theme';
 import { earlyVideoEvents, earlyVideoKey, type EarlyStartConfig } from './early_video_state';
-import {
-  firstDrawing,
-  tabBarTestId,
-  tabParam,
-  tabTestId,
-  tabValueOf,
-  videoElementSetUp,
-} from './first_drawing';
+import { firstDrawing, tabBarTestId, tabTestId, videoElementSetUp } from './first_drawing';
 
 /** How long the inline player waits for the app to take it before it gives up. */
 export const EARLY_GIVE_UP_MS = 20_000;
@@ -132,8 +125,6 @@ export function earlyStartConfig(): EarlyStartConfig {
     heldScriptsId,
     appTabBar: byTestId(tabBarTestId),
     appTabs: firstDrawing.tabs.map((_tab, index) => byTestId(tabTestId(index))),
-    tabParam,
-    tabValues: firstDrawing.tabs.map((_tab, index) => tabValueOf(index)),
     drawing: { id: 'first-drawing', ...parts },
     video: videoElementSetUp,
   };

@@ -46,9 +46,6 @@ export type EarlyStartConfig = Readonly<{
   /** The app's tab bar, and each of its tabs by index. */
   appTabBar: string;
   appTabs: readonly string[];
-  /** The query key that names the tab in the address, and each tab's value (the first: none). */
-  tabParam: string;
-  tabValues: readonly (string | null)[];
   /**
    * The first drawing's id, and the classes of the parts of it that the script works with:
    * `selected` on the selected tab's item, `showing[i]` on the drawing while tab i is shown.

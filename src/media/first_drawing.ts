@@ -15,7 +15,7 @@ export const firstDrawing = {
   iconSize: 24,
   selectedLabelSize: 14,
   labelSize: 12,
-  /** In bar order; `key` names the tab in the page's address. */
+  /** In bar order; `key` names the tab's page in the page's own first drawing. */
   tabs: [
     { icon: 'tv', label: 'TV Ao Vivo', key: 'tv' },
     { icon: 'radio', label: 'Rádio Brisa', key: 'radio' },
@@ -37,23 +37,6 @@ export const firstDrawing = {
 /** The app's tab bar and its tabs, by which the page's start script finds the app's drawing. */
 export const tabBarTestId = 'tab-bar';
 export const tabTestId = (index: number): string => `tab-${index}`;
-
-/**
- * The query key that names the tab in the page's address (`?tab=radio`): not a path, as the
- * deployment serves the station's stream at `/radio`. The first tab is the address without it.
- */
-export const tabParam = 'tab';
-
-/** The tab an address's value of `tabParam` names; the first for none or an unknown one. */
-export function tabIndexOf(value: string | null): number {
-  const index = firstDrawing.tabs.findIndex((tab) => tab.key === value);
-  return index < 0 ? 0 : index;
-}
-
-/** The value of `tabParam` for the tab at `index`: none for the first. */
-export function tabValueOf(index: number): string | null {
-  return index === 0 ? null : (firstDrawing.tabs[index]?.key ?? null);
-}
 
 /** How every element that plays the TV is set up, the one the page starts included. */
 export const videoElementSetUp = {

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { _PageTVState, programmes, tiles, PageTV } from './page_tv';
 import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
@@ -156,17 +156,14 @@ describe('the programme list', () => {
     }
   });
 
-  it('opens the link on a tap anywhere on the row: its title, its subtitle, its play sign', async () => {
+  it('does nothing on a tap on a title or a subtitle', async () => {
     const { opener, calls } = recordingOpener();
     setUrlOpener(opener);
     render(<PageTV />);
-    const row = screen.getByRole('link', { name: 'Assistir Giro Rápido' });
-    fireEvent.press(within(row).getByText('Giro Rápido'));
-    fireEvent.press(within(row).getByText('Programa de Notícias'));
-    fireEvent.press(within(row).UNSAFE_getByProps({ name: 'play-arrow' }));
+    fireEvent.press(screen.getByText('Placar da Semana'));
+    fireEvent.press(screen.getAllByText('Programa de Notícias')[0]);
     await flush();
-    const link = programmes[1].link;
-    expect(calls).toEqual([`open ${link}`, `open ${link}`, `open ${link}`]);
+    expect(calls).toEqual([]);
   });
 });
 

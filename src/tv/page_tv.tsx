@@ -127,29 +127,33 @@ export const programmes: readonly Programme[] = [
 ];
 
 /**
- * One programme: the whole row is the target, which opens its link directly; the play symbol at
- * its end is its sign. On the web it is a link to its address.
+ * One programme: title and subtitle, and a play area that opens its link directly. On the web
+ * the play area is a link to its address.
  */
 function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
   return (
-    <Pressable
-      {...portuguese}
-      href={link}
-      hrefAttrs={linkTarget}
-      accessibilityRole="link"
-      accessibilityLabel={`Assistir ${title}`}
-      android_ripple={{ color: palette.whiteRipple }}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      onPress={() => openDirect(link)}
-    >
+    <View style={styles.row}>
       <View style={styles.rowTexts}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        <Text style={styles.rowSubtitle}>{subtitle}</Text>
+        <Text {...portuguese} style={styles.rowTitle}>
+          {title}
+        </Text>
+        <Text {...portuguese} style={styles.rowSubtitle}>
+          {subtitle}
+        </Text>
       </View>
-      <View style={styles.play}>
+      <Pressable
+        {...portuguese}
+        href={link}
+        hrefAttrs={linkTarget}
+        accessibilityRole="link"
+        accessibilityLabel={`Assistir ${title}`}
+        android_ripple={{ color: palette.whiteRipple, borderless: true }}
+        style={({ pressed }) => [styles.play, pressed && styles.pressed]}
+        onPress={() => openDirect(link)}
+      >
         <Icon name="play-arrow" size={24} color={palette.white} />
-      </View>
-    </Pressable>
+      </Pressable>
+    </View>
   );
 }
 

@@ -54,6 +54,8 @@ export class OverlayInstanceModel {
     readonly controller: ControlsController,
     readonly layout: OverlayLayout,
     readonly shared: OverlayShared,
+    /** The inline view's instance, or one opened with the full-screen view. */
+    readonly form: 'inline' | 'fullScreen' = 'inline',
   ) {}
 
   private get _player() {
@@ -73,9 +75,10 @@ export class OverlayInstanceModel {
   }
 
   /**
-   * Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. A
-   * player that stands paused already (its start refused, or paused before full screen) keeps
-   * them, as after a pause; one that has yet to start hides them 3 s after it does.
+   * Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. The
+   * full-screen view's instance starts so whatever the player does; an inline one whose player
+   * stands paused already (the browser refused its start) keeps them, as after a pause, and one
+   * whose player has yet to start hides them 3 s after it does.
    */
   start(): void {
     this._disposed = false;
@@ -84,7 +87,9 @@ export class OverlayInstanceModel {
     this._unlisten = this._player.addListener(() => this._playerChanged());
     this.hidden.add(true);
     const { settings } = this.controller;
-    if (this._wasPlaying) this._startHideTimer();
+    if (this._wasPlaying || (this.form === 'fullScreen' && settings.autoPlay)) {
+      this._startHideTimer();
+    }
     if (settings.showControlsOnInitialize) {
       this._startTimer = setTimeout(() => {
         this._startTimer = null;

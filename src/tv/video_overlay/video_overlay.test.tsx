@@ -737,6 +737,20 @@ describe('full screen', () => {
     expect(ui.calls).toEqual(['keepScreenOn false', 'bars true true', ALL_FOUR]);
   });
 
+  it.each(LAYOUTS)(
+    '%s layout: opened while paused, the view starts like a new overlay all the same',
+    async (layout) => {
+      await mountShown(layout);
+      await act(async () => player.set({ isPlaying: false }));
+      press('Enter full screen');
+      await advance(200);
+      expect(controlsShown()).toBe(true);
+      await advance(2800);
+      expect(controlsShown()).toBe(false);
+      expect(player.value.isPlaying).toBe(false);
+    },
+  );
+
   it.each(LAYOUTS)('%s layout: the back action leaves too', async (layout) => {
     await mountShown(layout);
     press('Enter full screen');
