@@ -599,17 +599,11 @@ describe('the video controls overlay in Chromium', () => {
           // Hands off until the start has been refused: evaluating in the page would count as a
           // user gesture and let playback start.
           await waitFor(() => app.log.includes(REFUSED_START), 20_000, 'the start to be refused');
-          // The controls shown at the start hide again 3 s after it, as playback was to start.
-          await waitFor(
-            async () => (await overlayTimes(page)).hiding !== undefined,
-            10_000,
-            'the controls of the start to hide',
-          );
+          // A refused start is a pause: the controls show, with play, and stay.
+          await waitFor(async () => (await countOf(page, 'Play')) === 1, 10_000, 'play offered');
           assert.equal(await page.getByTestId('video-overlay').count(), 1);
           const state = await videoState(page);
           assert.ok(state?.paused, 'the video stands paused');
-          await showControls(app, layout);
-          assert.equal(await countOf(page, 'Play'), 1);
           assert.equal(await countOf(page, 'Pause'), 0);
           await press(app, layout, 'Play');
           await waitPlaying(page);
