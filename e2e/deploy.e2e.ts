@@ -121,6 +121,8 @@ async function deployOn(
       TLS_CERT: join(tls, 'cert.pem'),
       TLS_KEY: join(tls, 'key.pem'),
       RADIO_UPSTREAM: `http://127.0.0.1:${radioPort}`,
+      // The proxy straight to the station; relay.e2e.ts and icecast.e2e.ts take the relay.
+      RADIO_RELAY: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -241,13 +243,15 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
     assert.ok(broadcaster.counts().tv.segments >= 1, 'segments came from the TV host');
     await saveScreenshot(page, 'deploy-tv');
 
+    // The page reads the radio from /radio on its own origin (and feeds it to the element).
+    const radioRequest = page.waitForRequest(`${origin}/radio`);
     await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
     await page.getByTestId('page-radio').waitFor();
+    await radioRequest;
     const play = page.getByRole('button', { name: 'Tocar', exact: true });
     await play.waitFor();
     await play.click();
     await page.getByRole('button', { name: 'Parar', exact: true }).waitFor();
-    assert.equal((await mediaTime(page, 'audio'))?.src, `${origin}/radio`);
     // Past the 4 s the station sends on connect: what follows comes through as it is sent.
     await waitFor(
       async () => ((await mediaTime(page, 'audio'))?.time ?? 0) > 6,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,10 @@ import { appDist, root, waitFor } from './harness';
 
 export type Edge = {
   origin: string;
+  /** run.sh's own process. */
+  pid: number;
+  /** Settles with run.sh's exit status once it has ended. */
+  exited(): Promise<number | null>;
   /** What run.sh wrote to stderr so far. */
   stderr(): string;
   /** Stops run.sh and checks that it ended cleanly, every process it started with it. */
@@ -48,8 +53,33 @@ export function httpsStatus(url: string): Promise<number> {
   });
 }
 
+export type Listener = { status: () => number; bytes: () => number; close(): void };
+
+/** A plain HTTPS client on `url` that keeps reading for as long as it is open. */
+export function listenTo(url: string): Listener {
+  let status = 0;
+  let bytes = 0;
+  let res: IncomingMessage | null = null;
+  const req: ClientRequest = request(url, { rejectUnauthorized: false, agent: false }, (r) => {
+    res = r;
+    status = r.statusCode ?? 0;
+    r.on('data', (d: Buffer) => (bytes += d.length));
+    r.on('error', () => undefined);
+  });
+  req.on('error', () => (status ||= -1));
+  req.end();
+  return {
+    status: () => status,
+    bytes: () => bytes,
+    close() {
+      res?.destroy();
+      req.destroy();
+    },
+  };
+}
+
 /** run.sh and everything it started: children found through /proc, as nginx forks. */
-function processTree(pid: number): number[] {
+export function processTree(pid: number): number[] {
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -67,7 +97,7 @@ function processTree(pid: number): number[] {
   return tree;
 }
 
-const alive = (pid: number) => {
+export const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
     return true;
@@ -137,6 +167,8 @@ async function startOn(port: number, tls: string, options: EdgeOptions): Promise
   }
   return {
     origin,
+    pid: server.pid!,
+    exited: () => ended,
     stderr: () => stderr,
     async stop() {
       try {

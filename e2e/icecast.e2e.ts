@@ -19,6 +19,9 @@ import {
 } from './harness';
 
 /** What a first play may take, tap to sound, on either path. */
+/** Whether an audio element has played; a function, as the deployment's policy allows no eval. */
+const playingSeen = () => (window as unknown as { __playing: number | null }).__playing !== null;
+
 const START_LIMIT_MS = 1000;
 const PLAYLIST_LINE = 'Error loading playlist: ';
 const STREAM_LINE = 'A stream error occurred: ';
@@ -137,7 +140,7 @@ describe('the radio on a real Icecast station', () => {
     const at = (await page.evaluate(CENTRE_WHEN_DRAWN)) as { x: number; y: number };
     await page.mouse.click(at.x, at.y);
     await centre(page, 'Parar').waitFor({ timeout: 15_000 });
-    await page.waitForFunction('window.__playing !== null', null, { timeout: 15_000 });
+    await page.waitForFunction(playingSeen, null, { timeout: 15_000 });
     await expectAdvancing(page);
     const ms = (await page.evaluate('window.__playing - window.__tap')) as number;
     return { ms, requests: requests.filter((u) => path.requests.test(u)).length };
@@ -204,7 +207,7 @@ describe('the radio on a real Icecast station', () => {
       await page.evaluate('window.__tap = null');
       await centre(page, 'Tocar').click();
       await centre(page, 'Parar').waitFor();
-      await page.waitForFunction('window.__playing !== null', null, { timeout: 10_000 });
+      await page.waitForFunction(playingSeen, null, { timeout: 10_000 });
       const ms = (await page.evaluate('window.__playing - window.__tap')) as number;
       assert.ok(ms < START_LIMIT_MS, `sound ${ms.toFixed(0)} ms after the tap`);
       await expectAdvancing(page);
