@@ -201,59 +201,61 @@ if [ "$RADIO_RELAY" = 1 ]; then
     chmod 711 "$scratch"
   fi
   secret() { head -c 18 /dev/urandom | base64 | tr '+/' '-_'; }
-  # A port nothing listens on; should another process take it first, the relay fails to start.
-  relay_port=""
-  for _ in $(seq 1 50); do
-    candidate=$((20000 + RANDOM % 30000))
-    if ! (exec 4<>"/dev/tcp/127.0.0.1/$candidate") 2>/dev/null; then
-      relay_port="$candidate"
-      break
-    fi
-  done
-  [ -n "$relay_port" ] || fail "no free port on 127.0.0.1 for the radio relay"
-  cat >"$relay_dir/icecast.xml" <<ICECAST_XML
-<icecast>
-  <location>TV Brisa web edge</location><admin>root@localhost</admin>
-  <limits>
-    <clients>$relay_clients</clients><sources>1</sources>
-    <burst-on-connect>1</burst-on-connect><burst-size>65536</burst-size>
-  </limits>
-  <authentication>
-    <source-password>$(secret)</source-password><relay-password>$(secret)</relay-password>
-    <admin-user>admin</admin-user><admin-password>$(secret)</admin-password>
-  </authentication>
-  <hostname>127.0.0.1</hostname>
-  <listen-socket><port>$relay_port</port><bind-address>127.0.0.1</bind-address></listen-socket>
-  <master-update-interval>2</master-update-interval>
-  <relay>
-    <server>$relay_host</server><port>$relay_station_port</port><mount>/</mount>
-    <local-mount>/radio</local-mount>
-    <on-demand>0</on-demand><relay-shoutcast-metadata>1</relay-shoutcast-metadata>
-  </relay>
-  <paths>
-    <basedir>$relay_dir</basedir><logdir>$relay_dir</logdir>
-    <webroot>$relay_dir/web</webroot><adminroot>$relay_dir/web</adminroot>
-  </paths>
-  <logging>
-    <errorlog>-</errorlog><loglevel>1</loglevel>
-    <accesslog>access.log</accesslog><logsize>1024</logsize><logarchive>0</logarchive>
-  </logging>
-  <security><chroot>0</chroot>$relay_owner</security>
-</icecast>
+  # Alive, not a zombie (kill -0 says yes to one that has ended and was not waited for).
+  running() { [ -e "/proc/$1" ] && ! grep -q ') Z ' "/proc/$1/stat"; }
+  listening() { (exec 4<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+  # On a port nothing listens on, below the ephemeral ones; should another process take it
+  # meanwhile, the relay fails to start and another port is tried.
+  for _ in 1 2 3; do
+    relay_port=$((20000 + RANDOM % 12000))
+    ! listening "$relay_port" || continue
+    cat >"$relay_dir/icecast.xml" <<ICECAST_XML
+  <icecast>
+    <location>TV Brisa web edge</location><admin>root@localhost</admin>
+    <limits>
+      <clients>$relay_clients</clients><sources>1</sources>
+      <burst-on-connect>1</burst-on-connect><burst-size>65536</burst-size>
+    </limits>
+    <authentication>
+      <source-password>$(secret)</source-password><relay-password>$(secret)</relay-password>
+      <admin-user>admin</admin-user><admin-password>$(secret)</admin-password>
+    </authentication>
+    <hostname>127.0.0.1</hostname>
+    <listen-socket><port>$relay_port</port><bind-address>127.0.0.1</bind-address></listen-socket>
+    <master-update-interval>2</master-update-interval>
+    <relay>
+      <server>$relay_host</server><port>$relay_station_port</port><mount>/</mount>
+      <local-mount>/radio</local-mount>
+      <on-demand>0</on-demand><relay-shoutcast-metadata>1</relay-shoutcast-metadata>
+    </relay>
+    <paths>
+      <basedir>$relay_dir</basedir><logdir>$relay_dir</logdir>
+      <webroot>$relay_dir/web</webroot><adminroot>$relay_dir/web</adminroot>
+    </paths>
+    <logging>
+      <errorlog>-</errorlog><loglevel>1</loglevel>
+      <accesslog>access.log</accesslog><logsize>1024</logsize><logarchive>0</logarchive>
+    </logging>
+    <security><chroot>0</chroot>$relay_owner</security>
+  </icecast>
 ICECAST_XML
-  chmod 600 "$relay_dir/icecast.xml"
-  # A session of its own, so that a Ctrl-C reaches nginx and this script only, which stop it.
-  (
-    ulimit -n "$nofile" 2>/dev/null || true
-    exec setsid "$relay_bin" -c "$relay_dir/icecast.xml" >/dev/null 3>&-
-  ) &
-  relay_pid=$!
-  for _ in $(seq 1 100); do
-    kill -0 "$relay_pid" 2>/dev/null || fail "the radio relay (icecast2) did not start"
-    ! (exec 4<>"/dev/tcp/127.0.0.1/$relay_port") 2>/dev/null || break
-    sleep 0.1
+    chmod 600 "$relay_dir/icecast.xml"
+    # A session of its own, so that a Ctrl-C reaches nginx and this script only, which stop it.
+    (
+      ulimit -n "$nofile" 2>/dev/null || true
+      exec setsid "$relay_bin" -c "$relay_dir/icecast.xml" >/dev/null 3>&-
+    ) &
+    relay_pid=$!
+    for _ in $(seq 1 100); do
+      running "$relay_pid" && ! listening "$relay_port" || break
+      sleep 0.1
+    done
+    ! listening "$relay_port" || break
+    kill -TERM "$relay_pid" 2>/dev/null || true
+    wait "$relay_pid" 2>/dev/null || true
+    relay_pid=""
   done
-  (exec 4<>"/dev/tcp/127.0.0.1/$relay_port") 2>/dev/null || fail "the radio relay does not listen"
+  [ -n "$relay_pid" ] || fail "the radio relay (icecast2) did not start"
   radio_pass="http://127.0.0.1:$relay_port/radio"
 fi
 
