@@ -5,6 +5,11 @@ const FRAME_SEARCH_LIMIT = 256 * 1024;
 /** Once this much played audio sits in the buffer, all but the last BACK_BUFFER_S goes. */
 const TRIM_AT_S = 30;
 const BACK_BUFFER_S = 10;
+/**
+ * A station sends in real time; one that sends faster (a file served as a stream) is read no
+ * further ahead of the play position than this, so that the network holds it back.
+ */
+const MAX_AHEAD_S = 60;
 
 type MediaSourceClass = typeof MediaSource;
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -99,6 +104,10 @@ export class MediaSourceFeed {
 
   private async _read(): Promise<void> {
     for (;;) {
+      while (!this._closed && this._ahead() > MAX_AHEAD_S) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      if (this._closed) return;
       let chunk: ReadableStreamReadResult<Bytes>;
       try {
         chunk = await this._reader.read();
@@ -167,6 +176,18 @@ export class MediaSourceFeed {
         return;
       }
       this._fail(new Error(`The stream could not be buffered: ${String(error)}`));
+    }
+  }
+
+  /** Seconds buffered beyond the play position. */
+  private _ahead(): number {
+    try {
+      const ranges = this._buffer?.buffered;
+      if (!ranges || ranges.length === 0) return 0;
+      return ranges.end(ranges.length - 1) - this._element.currentTime;
+    } catch {
+      // The buffer has left its source (the element moved on): nothing is ahead.
+      return 0;
     }
   }
 
