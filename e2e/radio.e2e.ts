@@ -636,22 +636,23 @@ describe('the radio tab in Chromium', () => {
   });
 });
 
-describe('the radio tab where the page may not read the stream (a station without CORS)', () => {
+describe('the radio tab on a station as Shoutcast ships: no CORS headers, a 64 KiB burst cut mid-frame', () => {
   let broadcaster: Broadcaster;
   let server: StaticServer;
   let browser: Browser;
 
   before(async () => {
-    broadcaster = await startBroadcaster({ radioCors: false });
+    broadcaster = await startBroadcaster({ radioCors: false, radioBurstBytes: 65536 });
     server = await serveStatic();
     browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
   });
   after(() => closeLiveStack({ browser, server, broadcaster }));
 
+  // The element needs about 4 s to be ready on such a burst, longer than the grace: counted from
+  // readiness, the grace never has a play open the stream again while it loads.
   it('the element plays it; idle, it lets the station go after the grace, and a tap opens one connection and plays', () =>
     withApp(browser, server.url, { noUnhandled: true }, async ({ page }) => {
       await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-      await centre(page, 'Tocar').waitFor();
       await waitFor(() => broadcaster.counts().radio.open === 1, 5000, 'the stream to open');
       await waitFor(
         async () =>
@@ -659,6 +660,10 @@ describe('the radio tab where the page may not read the stream (a station withou
         5000,
         'the element to play the address itself',
       );
+      await page
+        .getByRole('progressbar', { name: 'Carregando' })
+        .waitFor({ state: 'detached', timeout: 20_000 });
+      await centre(page, 'Tocar').waitFor();
       // Ready and unplayed past the grace: the connection goes, the play button stays.
       await waitFor(
         () => broadcaster.counts().radio.open === 0,
@@ -672,10 +677,10 @@ describe('the radio tab where the page may not read the stream (a station withou
       const t0 = (await audioTime(page)) ?? 0;
       await waitFor(
         async () => ((await audioTime(page)) ?? 0) > t0 + 0.5,
-        8000,
+        20_000,
         'the audio to advance',
       );
-      // Known now to be the element's: no read by the page first.
+      // Known now to be the element's: no read by the page first, and no second open.
       assert.equal(broadcaster.counts().radio.requests, requests + 1);
       assert.equal(broadcaster.counts().radio.open, 1);
     }));
