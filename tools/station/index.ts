@@ -171,7 +171,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
     child.kill(signal);
+    // One that does not end when asked is ended.
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
     await exited;
+    clearTimeout(kill);
   };
 
   const stats = async (): Promise<StationStats> => {
