@@ -100,6 +100,11 @@ class WebAudioEngine implements AudioEngine {
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _last: AudioEngineReport['kind'] | null = null;
   private _gain: Gain | null = null;
+  /**
+   * The element plays the address because the page may not read it (another origin without
+   * CORS) or cannot feed its format: so it will be next time.
+   */
+  private _elementOnly = false;
 
   load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
     this.unload();
@@ -145,7 +150,7 @@ class WebAudioEngine implements AudioEngine {
         () => {
           this._dataCame();
           this._live = el.duration === Infinity;
-          if (!el.src.startsWith('blob:')) elementOnly.add(uri);
+          if (this._elementOnly) elementOnly.add(uri);
           this._send({ kind: 'ready' });
           if (el.paused) this._armIdle();
         },
@@ -270,9 +275,10 @@ class WebAudioEngine implements AudioEngine {
    */
   private _open(el: HTMLAudioElement): void {
     this._closeStream();
+    this._elementOnly = false;
     const Source = mediaSourceClass();
     if (Source === null || elementOnly.has(this._uri)) {
-      this._useElement(el);
+      this._useElement(el, false);
       return;
     }
     const source = new Source();
@@ -311,7 +317,7 @@ class WebAudioEngine implements AudioEngine {
           // A file (it has a length) or a format the source does not take: the element's.
           if (type === null || response.headers.has('content-length') || !response.body) {
             stream.close();
-            this._useElement(el);
+            this._useElement(el, true);
             return;
           }
           feed = new MediaSourceFeed(el, source, type, response.body.getReader(), {
@@ -325,7 +331,9 @@ class WebAudioEngine implements AudioEngine {
         },
         () => {
           // The page may not read it (no CORS headers), or cannot reach it: the element tries.
-          if (current()) this._useElement(el);
+          // Its own origin it may always read; from another, a station that then plays for the
+          // element is one without CORS.
+          if (current()) this._useElement(el, !sameOrigin(this._uri));
         },
       )
       .catch((error: unknown) => {
@@ -338,8 +346,10 @@ class WebAudioEngine implements AudioEngine {
       });
   }
 
-  private _useElement(el: HTMLAudioElement): void {
+  /** `only`: should the element play it, the page need not try next time. */
+  private _useElement(el: HTMLAudioElement, only = false): void {
     this._closeStream();
+    this._elementOnly = only;
     // Through a Web Audio gain the media must be CORS-clean, or it would play silence.
     if (!sameOrigin(this._uri) && (this._gain || (volumeIsFixed() && readable.has(this._uri)))) {
       el.crossOrigin = 'anonymous';
