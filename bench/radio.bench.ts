@@ -119,7 +119,7 @@ async function switches(browser: Browser, url: string, broadcaster: Broadcaster)
   }
 }
 
-/** The centre of the radio's centre control in the frame it is first drawn, then no press yet. */
+/** The middle of the centre control in the frame the radio page first draws it; presses count from there. */
 const CENTRE_WHEN_DRAWN = `new Promise((resolve) => {
   const step = () => {
     const row = document.querySelector('[data-testid="radio-controls"]');

@@ -19,9 +19,6 @@ import {
 } from './harness';
 
 /** What a first play may take, tap to sound, on either path. */
-/** Whether an audio element has played; a function, as the deployment's policy allows no eval. */
-const playingSeen = () => (window as unknown as { __playing: number | null }).__playing !== null;
-
 const START_LIMIT_MS = 1000;
 const PLAYLIST_LINE = 'Error loading playlist: ';
 const STREAM_LINE = 'A stream error occurred: ';
@@ -35,7 +32,10 @@ async function expectAdvancing(page: Page): Promise<void> {
   await waitFor(async () => (await audioTime(page)) > t0 + 0.5, 10_000, 'the audio to advance');
 }
 
-/** Notes, in page time, the first press and the first 'playing' event of the page. */
+/** Whether an audio element has played; a function, as the deployment's policy allows no eval. */
+const playingSeen = () => (window as unknown as { __playing: number | null }).__playing !== null;
+
+/** Notes, in page time, the first press and the first 'playing' event of an audio element. */
 const TIMING = `
   window.__tap = null;
   window.__playing = null;
@@ -46,9 +46,9 @@ const TIMING = `
 `;
 
 /**
- * Taps the centre control in the frame the radio page first draws it, as a listener who taps
- * at once would. As a string: the test runner's transpiler would wrap a function in a helper
- * the page lacks.
+ * The middle of the centre control in the frame the radio page first draws it, where a listener
+ * who taps at once taps; the press counted from there. As a string: the test runner's
+ * transpiler would wrap a function in a helper the page lacks.
  */
 const CENTRE_WHEN_DRAWN = `new Promise((resolve) => {
   const step = () => {
