@@ -16,6 +16,9 @@
 #   NGINX_USER      started as root only: the user the workers run as; default www-data, or root
 #                   when www-data cannot read the releases
 #   ACCESS_LOG      "stdout" (the default), "off", or a file for the access log
+#   RADIO_RELAY     1 (the default): /radio comes from a local icecast2 relaying the station over
+#                   one connection; 0: /radio is proxied to the station for each listener
+#   RADIO_RELAY_USER  started as root only: the relay's user; default icecast2 (Debian's), or nobody
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
@@ -102,13 +105,50 @@ fi
 public_origin="https://$SERVER_NAME"
 [ "$PORT" = 443 ] || public_origin+=":$PORT"
 
+# ---- The radio relay: its limits and settings -----------------------------------------------
+# A station takes only so many listeners, and each web listener proxied to it is one of them. A
+# local icecast2 relays the station instead: one connection to it, held open whether anyone
+# listens or not (on-demand off), and every listener served from here.
+RADIO_RELAY="${RADIO_RELAY:-1}"
+[[ "$RADIO_RELAY" =~ ^[01]$ ]] || fail "RADIO_RELAY must be 1 (relay the station) or 0 (proxy it)"
+# One nginx worker holds thousands of listeners: each takes four connections (the viewer's, both
+# ends of the station hop, and the relay's or the station's), one file descriptor apiece. As many
+# as the hard limit allows, which not even root may raise in a container; any user may raise its
+# own soft limit up to it.
+nofile_hard="$(ulimit -Hn)"
+nofile=65536
+[ "$nofile_hard" = unlimited ] || [ "$nofile_hard" -ge "$nofile" ] || nofile="$nofile_hard"
+connections=$((nofile / 2))
+# nginx's "worker_processes auto" is one worker per online CPU.
+radio_listeners=$(($(getconf _NPROCESSORS_ONLN 2>/dev/null || echo 1) * connections / 4))
+relay_bin=""
+if [ "$RADIO_RELAY" = 1 ]; then
+  relay_bin="$(command -v icecast2 || true)"
+  [ -n "$relay_bin" ] || [ ! -x /usr/bin/icecast2 ] || relay_bin=/usr/bin/icecast2
+  [ -n "$relay_bin" ] || fail "icecast2 is not installed (apt-get install icecast2), or set RADIO_RELAY=0"
+  [[ "$RADIO_UPSTREAM" == http://* ]] ||
+    fail "the relay reaches the station over plain HTTP only: set RADIO_RELAY=0 for an https station"
+  # As many listeners as nginx can hand it, within its own descriptors.
+  relay_clients=$((radio_listeners < nofile - 64 ? radio_listeners : nofile - 64))
+  relay_host="${radio_host#[}"
+  relay_host="${relay_host%]}"
+  relay_station_port=80
+  [[ ! "$RADIO_UPSTREAM" =~ :([0-9]+)$ ]] || relay_station_port="${BASH_REMATCH[1]}"
+fi
+
 scratch="$(mktemp -d "${TMPDIR:-/tmp}/tvbrisa-nginx.XXXXXX")"
 nginx_pid=""
 log_pid=""
+relay_pid=""
 cleanup() {
   if [ -n "$nginx_pid" ] && kill -0 "$nginx_pid" 2>/dev/null; then
     kill -TERM "$nginx_pid" 2>/dev/null || true
     wait "$nginx_pid" 2>/dev/null || true
+  fi
+  # The radio relay, by its pid.
+  if [ -n "$relay_pid" ] && kill -0 "$relay_pid" 2>/dev/null; then
+    kill -TERM "$relay_pid" 2>/dev/null || true
+    wait "$relay_pid" 2>/dev/null || true
   fi
   if [ -n "$log_pid" ]; then
     kill "$log_pid" 2>/dev/null || true
@@ -147,15 +187,6 @@ if is_address "$SERVER_NAME"; then
 else
   default_tls="ssl_reject_handshake on;"
 fi
-# Room for thousands of radio listeners per worker; only root may raise its own file limit.
-nofile_line="# the workers keep the file limit they were started with"
-if [ "$(id -u)" -eq 0 ]; then
-  nofile_line="worker_rlimit_nofile 20000;"
-  connections=8192
-else
-  connections="$(ulimit -Sn)"
-  [ "$connections" = unlimited ] || [ "$connections" -gt 8192 ] && connections=8192
-fi
 mkdir -m 755 "$scratch/pages"
 install -m 644 "$here/404.html" "$scratch/pages/404.html"
 
@@ -171,14 +202,97 @@ if [ "$ACCESS_LOG" = stdout ]; then
   access_log="$scratch/access.pipe"
 fi
 
+# ---- The radio relay: started beside nginx ---------------------------------------------------
+# Debian's icecast2 in the scratch dir with a configuration of its own: bound to 127.0.0.1 on a
+# free port, the station's mount "/" relayed to /radio with its ICY metadata, passwords nobody
+# knows, an unprivileged user, errors on stderr. A relay that fails tries again every 2 s
+# (icecast2's master-update-interval, 120 s by default).
+radio_pass="$RADIO_UPSTREAM/"
+if [ "$RADIO_RELAY" = 1 ]; then
+  relay_dir="$scratch/relay"
+  # It serves no files: its web and admin pages are an empty folder.
+  mkdir -m 700 "$relay_dir" "$relay_dir/web"
+  relay_owner=""
+  if [ "$(id -u)" -eq 0 ]; then
+    relay_user="${RADIO_RELAY_USER:-}"
+    if [ -z "$relay_user" ]; then
+      relay_user=nobody
+      ! id icecast2 >/dev/null 2>&1 || relay_user=icecast2
+    fi
+    id "$relay_user" >/dev/null 2>&1 || fail "RADIO_RELAY_USER=$relay_user does not exist"
+    [ "$(id -u "$relay_user")" -ne 0 ] || fail "the radio relay may not run as root"
+    relay_group="$(id -gn "$relay_user")"
+    relay_owner="<changeowner><user>$relay_user</user><group>$relay_group</group></changeowner>"
+    chown "$relay_user:$relay_group" "$relay_dir"
+    chmod 711 "$scratch"
+  fi
+  secret() { head -c 18 /dev/urandom | base64 | tr '+/' '-_'; }
+  # Alive, not a zombie (kill -0 says yes to one that has ended and was not waited for).
+  running() { [ -e "/proc/$1" ] && ! grep -q ') Z ' "/proc/$1/stat"; }
+  listening() { (exec 4<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+  # On a port nothing listens on, below the ephemeral ones; should another process take it
+  # meanwhile, the relay fails to start and another port is tried.
+  for _ in 1 2 3; do
+    relay_port=$((20000 + RANDOM % 12000))
+    ! listening "$relay_port" || continue
+    cat >"$relay_dir/icecast.xml" <<ICECAST_XML
+  <icecast>
+    <location>TV Brisa web edge</location><admin>root@localhost</admin>
+    <limits>
+      <clients>$relay_clients</clients><sources>1</sources>
+      <burst-on-connect>1</burst-on-connect><burst-size>65536</burst-size>
+    </limits>
+    <authentication>
+      <source-password>$(secret)</source-password><relay-password>$(secret)</relay-password>
+      <admin-user>admin</admin-user><admin-password>$(secret)</admin-password>
+    </authentication>
+    <hostname>127.0.0.1</hostname>
+    <listen-socket><port>$relay_port</port><bind-address>127.0.0.1</bind-address></listen-socket>
+    <master-update-interval>2</master-update-interval>
+    <relay>
+      <server>$relay_host</server><port>$relay_station_port</port><mount>/</mount>
+      <local-mount>/radio</local-mount>
+      <on-demand>0</on-demand><relay-shoutcast-metadata>1</relay-shoutcast-metadata>
+    </relay>
+    <paths>
+      <basedir>$relay_dir</basedir><logdir>$relay_dir</logdir>
+      <webroot>$relay_dir/web</webroot><adminroot>$relay_dir/web</adminroot>
+    </paths>
+    <logging>
+      <errorlog>-</errorlog><loglevel>1</loglevel>
+      <accesslog>access.log</accesslog><logsize>1024</logsize><logarchive>0</logarchive>
+    </logging>
+    <security><chroot>0</chroot>$relay_owner</security>
+  </icecast>
+ICECAST_XML
+    chmod 600 "$relay_dir/icecast.xml"
+    # A session of its own, so that a Ctrl-C reaches nginx and this script only, which stop it.
+    (
+      ulimit -n "$nofile" 2>/dev/null || true
+      exec setsid "$relay_bin" -c "$relay_dir/icecast.xml" >/dev/null 3>&-
+    ) &
+    relay_pid=$!
+    for _ in $(seq 1 100); do
+      running "$relay_pid" && ! listening "$relay_port" || break
+      sleep 0.1
+    done
+    ! listening "$relay_port" || break
+    kill -TERM "$relay_pid" 2>/dev/null || true
+    wait "$relay_pid" 2>/dev/null || true
+    relay_pid=""
+  done
+  [ -n "$relay_pid" ] || fail "the radio relay (icecast2) did not start"
+  radio_pass="http://127.0.0.1:$relay_port/radio"
+fi
+
 template="$(<"$here/nginx.conf.template")"
 conf="$template"
-for pair in "USER=$user_line" "NOFILE=$nofile_line" "WORKER_CONNECTIONS=$connections" \
+for pair in "USER=$user_line" "NOFILE=worker_rlimit_nofile $nofile;" "WORKER_CONNECTIONS=$connections" \
   "SCRATCH=$scratch" "ACCESS_LOG=$access_log" \
   "LISTEN=${listen_lines%$'\n'}" "LISTEN_DEFAULT=${listen_default_lines%$'\n'}" \
   "SERVER_NAME=$SERVER_NAME" "PUBLIC_ORIGIN=$public_origin" "TLS_CERT=$TLS_CERT" \
   "TLS_KEY=$TLS_KEY" "DEFAULT_TLS=$default_tls" "STAPLING=$stapling" "RESOLVER=$resolver" \
-  "RELEASES=$RELEASES" "RADIO_UPSTREAM=$RADIO_UPSTREAM"; do
+  "RELEASES=$RELEASES" "RADIO_PASS=$radio_pass"; do
   conf="${conf//"@@${pair%%=*}@@"/"${pair#*=}"}"
 done
 [[ "$conf" != *@@[A-Z_]*@@* ]] || fail "the template names a value run.sh does not know"
@@ -187,7 +301,9 @@ printf '%s\n' "$conf" >"$scratch/nginx.conf"
 printf '%s\n' "$nginx_bin" >"$scratch/nginx-bin"
 
 "$nginx_bin" -t -q -e stderr -p "$scratch" -c "$scratch/nginx.conf" 3>&-
-echo "run.sh: serving $(readlink "$current") of $RELEASES at $public_origin on ${LISTEN// /, } port $PORT (radio at /radio from $RADIO_UPSTREAM)" >&2
+radio_from="from $RADIO_UPSTREAM"
+[ "$RADIO_RELAY" = 0 ] || radio_from="relayed from $RADIO_UPSTREAM, up to $relay_clients listeners"
+echo "run.sh: serving $(readlink "$current") of $RELEASES at $public_origin on ${LISTEN// /, } port $PORT (radio at /radio $radio_from)" >&2
 
 # In the background so that the trap above runs (and the scratch dir goes) once nginx has ended.
 "$nginx_bin" -e stderr -p "$scratch" -c "$scratch/nginx.conf" 3>&- &
@@ -195,8 +311,17 @@ nginx_pid=$!
 ln -sfn "$scratch" "$server_link"
 trap 'kill -TERM "$nginx_pid" 2>/dev/null || true' TERM INT
 status=0
+relay_ended=0
 while kill -0 "$nginx_pid" 2>/dev/null; do
-  wait "$nginx_pid" && status=0 || status=$?
+  # Without its relay this edge has no radio: it stops, for whatever supervises it to restart it.
+  if [ -n "$relay_pid" ] && ! kill -0 "$relay_pid" 2>/dev/null; then
+    echo "run.sh: the radio relay (icecast2) ended; stopping" >&2
+    relay_pid=""
+    relay_ended=1
+    kill -TERM "$nginx_pid" 2>/dev/null || true
+  fi
+  wait -n "$nginx_pid" ${relay_pid:+"$relay_pid"} && status=0 || status=$?
 done
 nginx_pid=""
+[ "$relay_ended" -eq 0 ] || status=1
 exit "$status"

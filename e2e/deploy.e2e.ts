@@ -217,8 +217,10 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       assert.ok(broadcaster.counts().tv.segments >= 1, 'segments came from the TV host');
       await saveScreenshot(page, 'deploy-tv');
 
+      // The page reads the radio from /radio on its own origin (and feeds it to the element).
+      const radioRequest = page.waitForRequest(`${origin}/radio`);
       await playRadio(page);
-      assert.equal((await mediaTime(page, 'audio'))?.src, `${origin}/radio`);
+      await radioRequest;
       assert.equal(broadcaster.counts().radio.open, 1, 'one stream open at the station');
 
       // Stopping closes the browser's connection, and so the proxy's to the station.

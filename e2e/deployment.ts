@@ -69,7 +69,7 @@ export const fetchHeaders = (url: string, options: RequestOptions = {}) =>
   fetchHttps(url, { ...options, bodyBytes: 0 });
 
 /** run.sh and everything it started: children found through /proc, as nginx forks. */
-function processTree(pid: number): number[] {
+export function processTree(pid: number): number[] {
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -87,7 +87,7 @@ function processTree(pid: number): number[] {
   return tree;
 }
 
-const alive = (pid: number) => {
+export const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
     return true;
@@ -113,10 +113,15 @@ export async function certificate(dir: string, names: string[]): Promise<void> {
 export type DeployOptions = {
   /** A web build published first (run.sh's DIST). */
   dist?: string;
-  radioPort: number;
+  /** The station on 127.0.0.1, or its whole origin. */
+  radioPort?: number;
+  radioUpstream?: string;
   /** The folder with cert.pem and key.pem. */
   tls: string;
-  /** run.sh's other settings (SERVER_NAME is 127.0.0.1, LISTEN 127.0.0.1 unless given). */
+  /**
+   * run.sh's other settings (SERVER_NAME is 127.0.0.1, LISTEN 127.0.0.1, RADIO_RELAY 0, the
+   * proxy straight to the station, unless given).
+   */
   env?: Record<string, string>;
 };
 
@@ -124,6 +129,12 @@ export type Deployed = {
   origin: string;
   port: number;
   releases: string;
+  /** run.sh's own process. */
+  pid: number;
+  /** Settles with run.sh's exit status once it has ended. */
+  exited(): Promise<number | null>;
+  /** What run.sh wrote to stderr so far. */
+  stderr(): string;
   /** deploy/release.sh on these releases; resolves with what it wrote. */
   release(dist: string, env?: Record<string, string>): Promise<string>;
   stop(): Promise<void>;
@@ -152,7 +163,8 @@ async function deployOn(port: number, options: DeployOptions): Promise<Deployed>
     TLS_CERT: join(options.tls, 'cert.pem'),
     TLS_KEY: join(options.tls, 'key.pem'),
     RELEASES: releases,
-    RADIO_UPSTREAM: `http://127.0.0.1:${options.radioPort}`,
+    RADIO_UPSTREAM: options.radioUpstream ?? `http://127.0.0.1:${options.radioPort}`,
+    RADIO_RELAY: '0',
     ...(options.dist ? { DIST: options.dist } : {}),
     ...options.env,
   };
@@ -187,6 +199,9 @@ async function deployOn(port: number, options: DeployOptions): Promise<Deployed>
     origin,
     port,
     releases,
+    pid: server.pid!,
+    exited: () => ended,
+    stderr: () => stderr,
     async release(dist, extra = {}) {
       const { stderr: said } = await run('bash', [releaseSh, dist], {
         env: { ...process.env, RELEASES: releases, ...extra },
