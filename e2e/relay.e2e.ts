@@ -109,9 +109,10 @@ describe(`the deployment in front of a station capped at ${CAP} listeners`, () =
         );
         const play = page.getByRole('button', { name: 'Tocar', exact: true });
         await play.waitFor();
-        // One playlist line (the player's own stream line may come with it).
+        // One playlist line (the player's own stream line may come with it): the station's 403
+        // is no audio, which the edge answers with a 502.
         const lines = app.log.filter((l) => l.startsWith('Error loading playlist: '));
-        assert.deepEqual(lines, ['Error loading playlist: The station answered HTTP 403']);
+        assert.deepEqual(lines, ['Error loading playlist: The station answered HTTP 502']);
         holders.pop()!.close();
         await waitFor(async () => (await station.stats()).listeners < CAP, 10_000, 'a free slot');
         await play.click();
