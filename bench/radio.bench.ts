@@ -182,10 +182,13 @@ async function bareFirstPlay(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** The bare page: a button and an <audio> on `stream`; its script a file, as the policy wants. */
-function barePage(dir: string, stream: string): void {
+/**
+ * The bare page `name`: a button and an <audio> on `stream`; its script a file, as the policy
+ * wants. Written before the deployment starts, which serves the export as it was then.
+ */
+function barePage(dir: string, name: string, stream: string): void {
   writeFileSync(
-    join(dir, 'bare.html'),
+    join(dir, name),
     `<!doctype html><button id="play" style="width:88px;height:88px">Play</button>
      <audio id="a" preload="auto" src="${stream}"></audio><script src="/bare.js"></script>`,
   );
@@ -204,6 +207,8 @@ async function stationStarts(broadcaster: Broadcaster): Promise<void> {
   // The export with the bare page beside the app, served plainly and by the deployment.
   const dist = mkdtempSync(join(tmpdir(), 'tvbrisa-bench-'));
   cpSync(appDist(), dist, { recursive: true });
+  barePage(dist, 'bare-station.html', `${STREAM}/`);
+  barePage(dist, 'bare-relayed.html', '/radio');
   const server = await serveStatic(dist);
   const edge = await startEdge({ radioUpstream: `http://127.0.0.1:${station.port}`, dist });
   const browser = await launchBrowser({
@@ -220,18 +225,15 @@ async function stationStarts(broadcaster: Broadcaster): Promise<void> {
       {
         name: 'plain-HTTP page, the station itself',
         app: server.url,
-        stream: `${STREAM}/`,
-        bare: `${server.url}/bare.html`,
+        bare: `${server.url}/bare-station.html`,
       },
       {
         name: 'HTTPS deployment, /radio relayed',
         app: edge.origin,
-        stream: '/radio',
-        bare: `${edge.origin}/bare.html`,
+        bare: `${edge.origin}/bare-relayed.html`,
       },
     ];
     for (const path of paths) {
-      barePage(dist, path.stream);
       const app: number[] = [];
       const bare: number[] = [];
       for (let i = 0; i < STATION_RUNS; i++) {
