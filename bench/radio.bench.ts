@@ -2,16 +2,36 @@
 //  1. a tap on play to the audio element's 'playing' event: the app against a bare <audio> page
 //     on the same stream (both preloaded and ready before the tap), alternating, RUNS each;
 //  2. after SWITCHES tab switches ending on the TV tab: <audio> elements left in the page and
-//     radio connections still open at the broadcaster.
+//     radio connections still open at the broadcaster;
+//  3. on a real Icecast station as shipped (a 64 KiB burst cut mid-frame): a first play tapped as
+//     soon as the control is drawn, tap to 'playing', the app against a bare <audio> on the same
+//     station tapped as soon, on a plain-HTTP page and through the HTTPS deployment's /radio;
+//  4. LISTENERS plain clients on /radio of the deployment in front of a station capped at CAP:
+//     how many are served, and over how many station connections, with and without the relay.
 // Prints the figures; exits 0 whenever it ran, whatever they are.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, serveStatic } from '../e2e/harness';
+import { httpsStatus, listenTo, startEdge, type Listener } from '../e2e/edge';
+import { appDist, launchBrowser, openApp, serveStatic, waitFor } from '../e2e/harness';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { startStation, type Station } from '../tools/station';
+
+/** Whether an audio element has played; a function, as the deployment's policy allows no eval. */
+const playingSeen = () => (window as unknown as { __playing: number | null }).__playing !== null;
 
 const RUNS = 10;
 const SWITCHES = 100;
 const STREAM = 'http://radio.tvbrisa.com.br:8000';
+/** First plays on the real station, per side and path. */
+const STATION_RUNS = 5;
+const CAP = 20;
+const LISTENERS = 200;
+/** Icecast's burst: a listener that got it is served. */
+const BURST = 65536;
 
 /** Records the first pointer-down and the first 'playing' event of the page, in page time. */
 const TIMING_PROBE = `(() => {
@@ -28,7 +48,7 @@ const TIMING_PROBE = `(() => {
 async function tapToPlaying(page: Page, play: () => Promise<void>): Promise<number> {
   await page.evaluate(TIMING_PROBE);
   await play();
-  await page.waitForFunction('window.__playing !== null', null, { timeout: 20_000 });
+  await page.waitForFunction(playingSeen, null, { timeout: 20_000 });
   return (await page.evaluate('window.__playing - window.__tap')) as number;
 }
 
@@ -99,6 +119,175 @@ async function switches(browser: Browser, url: string, broadcaster: Broadcaster)
   }
 }
 
+/** The middle of the centre control in the frame the radio page first draws it; presses count from there. */
+const CENTRE_WHEN_DRAWN = `new Promise((resolve) => {
+  const step = () => {
+    const row = document.querySelector('[data-testid="radio-controls"]');
+    if (!row || !row.children[1]) return requestAnimationFrame(step);
+    const r = row.children[1].getBoundingClientRect();
+    window.__tap = null;
+    resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+  };
+  step();
+})`;
+
+/** The first 'playing' of an audio element (the TV's video plays first), in page time. */
+const AUDIO_PLAYING = `(() => {
+  window.__tap = null;
+  window.__playing = null;
+  document.addEventListener('pointerdown', () => {
+    if (window.__tap === null) window.__tap = performance.now();
+  }, true);
+  document.addEventListener('playing', (e) => {
+    if (window.__playing === null && e.target instanceof HTMLAudioElement) window.__playing = performance.now();
+  }, true);
+})()`;
+
+/** The app's radio tab, play tapped in the frame it is drawn: tap to sound, in ms. */
+async function appFirstPlay(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+  });
+  try {
+    await context.addInitScript({ content: AUDIO_PLAYING });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+    const at = (await page.evaluate(CENTRE_WHEN_DRAWN)) as { x: number; y: number };
+    await page.mouse.click(at.x, at.y);
+    await page.waitForFunction(playingSeen, null, { timeout: 30_000 });
+    return (await page.evaluate('window.__playing - window.__tap')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A bare <audio> on `stream` with a play button, tapped as soon as the page shows it. */
+async function bareFirstPlay(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+  });
+  try {
+    await context.addInitScript({ content: AUDIO_PLAYING });
+    const page = await context.newPage();
+    // Not to its load event: a media element holds that back until it has data.
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.click('#play');
+    await page.waitForFunction(playingSeen, null, { timeout: 30_000 });
+    return (await page.evaluate('window.__playing - window.__tap')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The bare page `name`: a button and an <audio> on `stream`; its script a file, as the policy
+ * wants. Written before the deployment starts, which serves the export as it was then.
+ */
+function barePage(dir: string, name: string, stream: string): void {
+  writeFileSync(
+    join(dir, name),
+    `<!doctype html><button id="play" style="width:88px;height:88px">Play</button>
+     <audio id="a" preload="auto" src="${stream}"></audio><script src="/bare.js"></script>`,
+  );
+  writeFileSync(
+    join(dir, 'bare.js'),
+    "document.getElementById('play').onclick = () => document.getElementById('a').play();\n",
+  );
+}
+
+/** Settles once the deployment at `origin` serves the radio (its relay has connected). */
+const relaying = (origin: string) =>
+  waitFor(async () => (await httpsStatus(`${origin}/radio`).catch(() => 0)) === 200, 15_000);
+
+async function stationStarts(broadcaster: Broadcaster): Promise<void> {
+  const station = await startStation();
+  // The export with the bare page beside the app, served plainly and by the deployment.
+  const dist = mkdtempSync(join(tmpdir(), 'tvbrisa-bench-'));
+  cpSync(appDist(), dist, { recursive: true });
+  barePage(dist, 'bare-station.html', `${STREAM}/`);
+  barePage(dist, 'bare-relayed.html', '/radio');
+  const server = await serveStatic(dist);
+  const edge = await startEdge({ radioUpstream: `http://127.0.0.1:${station.port}`, dist });
+  const browser = await launchBrowser({
+    hostResolverRules: [
+      `MAP stream.tvbrisa.com.br:443 127.0.0.1:${broadcaster.tvPort}`,
+      station.radioRule,
+      'MAP * ~NOTFOUND',
+      'EXCLUDE 127.0.0.1',
+    ].join(', '),
+  });
+  try {
+    await relaying(edge.origin);
+    const paths = [
+      {
+        name: 'plain-HTTP page, the station itself',
+        app: server.url,
+        bare: `${server.url}/bare-station.html`,
+      },
+      {
+        name: 'HTTPS deployment, /radio relayed',
+        app: edge.origin,
+        bare: `${edge.origin}/bare-relayed.html`,
+      },
+    ];
+    for (const path of paths) {
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < STATION_RUNS; i++) {
+        app.push(await appFirstPlay(browser, path.app));
+        bare.push(await bareFirstPlay(browser, path.bare));
+      }
+      const a = median(app);
+      const b = median(bare);
+      console.log(
+        `icecast first play, ${path.name} (ms): app ${app.map((x) => x.toFixed(0)).join(' ')}`,
+      );
+      console.log(
+        `icecast first play, ${path.name} (ms): bare ${bare.map((x) => x.toFixed(0)).join(' ')}`,
+      );
+      console.log(
+        `icecast first play, ${path.name}: app median ${a.toFixed(0)} ms, bare <audio> median ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (goal: app < 1000 ms)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await edge.stop();
+    await server.close();
+    await station.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+/** LISTENERS clients on /radio: how many get their burst within a deadline, and how many not. */
+async function listenersServed(relay: boolean, station: Station) {
+  const edge = await startEdge({ radioUpstream: `http://127.0.0.1:${station.port}`, relay });
+  const listeners: Listener[] = [];
+  try {
+    if (relay) await relaying(edge.origin);
+    const before = await station.stats();
+    for (let i = 0; i < LISTENERS; i++) listeners.push(listenTo(`${edge.origin}/radio`));
+    // Served: an answer and the station's burst; refused: any other answer; the rest wait.
+    const settled = (l: Listener) => l.status() !== 0 && (l.status() !== 200 || l.bytes() >= BURST);
+    await waitFor(() => listeners.every(settled), 20_000).catch(() => undefined);
+    const during = await station.stats();
+    return {
+      served: listeners.filter((l) => l.status() === 200 && l.bytes() >= BURST).length,
+      refused: listeners.filter((l) => l.status() !== 0 && l.status() !== 200).length,
+      stationListeners: during.listeners,
+      stationConnections: during.listenerConnections - before.listenerConnections,
+    };
+  } finally {
+    for (const l of listeners) l.close();
+    await edge.stop();
+    await waitFor(async () => (await station.stats()).listeners === 0, 10_000).catch(
+      () => undefined,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const broadcaster = await startBroadcaster();
   const server = await serveStatic();
@@ -122,6 +311,20 @@ async function main(): Promise<void> {
     console.log(
       `after ${SWITCHES} tab switches ending on the TV tab: ${left.elements} <audio> elements in the page, ${left.open} open radio connections (goal 0 and 0); page errors ${left.pageErrors}`,
     );
+
+    await stationStarts(broadcaster);
+
+    const capped = await startStation({ maxListeners: CAP });
+    try {
+      for (const relay of [false, true]) {
+        const r = await listenersServed(relay, capped);
+        console.log(
+          `${LISTENERS} listeners on a station capped at ${CAP}, ${relay ? 'through the relay' : 'proxied directly'}: ${r.served} served, ${r.refused} refused, ${LISTENERS - r.served - r.refused} left waiting; ${r.stationConnections} new station connections (${r.stationListeners} held)`,
+        );
+      }
+    } finally {
+      await capped.close();
+    }
   } finally {
     await browser.close();
     await server.close();

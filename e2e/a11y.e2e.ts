@@ -107,4 +107,41 @@ describe('accessibility (axe-core) in Chromium', () => {
       await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
       assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
     }));
+
+  it('names each shown control once, and the keyboard stays on a control through the sheets', () =>
+    withApp(browser, server.url, async ({ page }) => {
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      const focused = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+      // The keyboard onto the controls, which it shows and keeps while it is there.
+      for (let i = 0; i < 20 && (await focused()) !== 'More options'; i++) {
+        await page.keyboard.press('Tab');
+      }
+      assert.equal(await focused(), 'More options');
+      await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
+      const names = await page.evaluate(() =>
+        Array.from(
+          document.querySelectorAll('[data-testid="video-overlay"] [role="button"]'),
+          (b) => (b.closest('[aria-hidden="true"]') ? null : b.getAttribute('aria-label')),
+        ).filter((n) => n !== null),
+      );
+      assert.deepEqual(names, ['Pause', 'Mute', 'More options', 'Enter full screen']);
+
+      await page.keyboard.press('Enter');
+      await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
+      await waitFor(async () => (await focused()) === 'Playback speed', 3_000, 'the first row');
+      await page.keyboard.press('Enter');
+      await page.locator('[role="dialog"][aria-label="Playback speed"]').waitFor();
+      // Not the page's body: the current speed.
+      await waitFor(async () => (await focused()) === '1.0', 3_000, 'the current speed');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), '1.25');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+      await waitFor(
+        async () => (await focused()) === 'More options',
+        3_000,
+        'the focus back on the control that opened the sheet',
+      );
+    }));
 });

@@ -100,4 +100,35 @@ describe('the web app in chunks', () => {
       await page.getByRole('button', { name: 'Tocar', exact: true }).waitFor({ timeout: 15_000 });
     });
   });
+
+  it("a first visit before the radio page is there draws the radio's loading page, then the page", async () => {
+    let release = () => undefined as void;
+    const released = new Promise<void>((ok) => (release = ok));
+    await withApp(
+      browser,
+      server.url,
+      {
+        beforeLoad: async ({ context }) => {
+          await context.route('**/sw.js', (route) => route.abort());
+          await context.route(RADIO_CHUNK, async (route) => {
+            await released;
+            await route.continue().catch(() => undefined);
+          });
+        },
+      },
+      async ({ page }) => {
+        await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+        const place = page.getByTestId('radio-artwork-place');
+        await place.waitFor();
+        assert.equal(await page.getByTestId('radio-loading-spinner').isVisible(), true);
+        assert.equal(await place.getAttribute('aria-label'), 'Carregando');
+        const box = await place.boundingBox();
+        assert.ok(box && box.width === 200 && box.height === 200, JSON.stringify(box));
+        assert.equal(await radioShown(page), 0);
+        release();
+        await page.getByTestId('radio-now-playing').waitFor();
+        assert.equal(await page.getByTestId('radio-loading').count(), 0);
+      },
+    );
+  });
 });

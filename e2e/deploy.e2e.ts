@@ -1,80 +1,81 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
-import { request } from 'node:https';
-import { createServer, connect, type AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect, getCiphers, type ConnectionOptions } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page, Response } from 'playwright-core';
-import { generate } from 'selfsigned';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import {
   appDist,
   launchBrowser,
-  root,
   saveScreenshot,
   waitFor,
   withApp,
   type AppPage,
   type AppTestOptions,
 } from './harness';
+import {
+  certificate,
+  deploy,
+  fetchHeaders,
+  fetchHttps,
+  freePort,
+  run,
+  runSh,
+  type Deployed,
+} from './deployment';
+import {
+  ORIGIN_WIDE_HEADERS,
+  startHostileStation,
+  type HostileAnswer,
+  type HostileStation,
+} from './hostile_station';
+import { chunkNamed, rewriteAsNextExport } from './next_export';
 
-const runSh = join(root, 'deploy', 'run.sh');
 const YEAR = 'public, max-age=31536000, immutable';
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return port;
+/** A plain-HTTP request to the HTTPS port, as someone typing the address without https would. */
+function plainHttp(port: number, path: string, host: string) {
+  return new Promise<{ status?: number; location?: string }>((ok, fail) =>
+    httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      res.resume();
+      ok({ status: res.statusCode, location: res.headers.location });
+    })
+      .on('error', fail)
+      .end(),
+  );
 }
 
-/** One GET over TLS, trusting the test's own certificate; the body is left unread. */
-function fetchHeaders(url: string): Promise<{ status: number; headers: Record<string, string> }> {
-  return new Promise((ok, fail) => {
-    const req = request(url, { rejectUnauthorized: false }, (res) => {
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(res.headers)) headers[k] = String(v);
-      res.destroy();
-      ok({ status: res.statusCode ?? 0, headers });
+/** A TLS handshake alone: the suite agreed on, or the error that ended it. */
+function handshake(
+  port: number,
+  // requestOCSP reaches the socket, though the types leave it out of the options.
+  options: ConnectionOptions & { requestOCSP?: boolean },
+): Promise<{ cipher?: string; error?: string; ocsp?: Buffer }> {
+  return new Promise((ok) => {
+    let ocsp: Buffer | undefined;
+    let socket: ReturnType<typeof tlsConnect>;
+    try {
+      socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false, ...options });
+    } catch (error) {
+      ok({ error: `client: ${String(error)}` });
+      return;
+    }
+    socket.on('OCSPResponse', (response) => (ocsp = response));
+    socket.on('secureConnect', () => {
+      const cipher = socket.getCipher().standardName && socket.getCipher().name;
+      socket.end();
+      ok({ cipher, ocsp });
     });
-    req.on('error', fail);
-    req.end();
+    socket.on('error', (error) => ok({ error: String(error) }));
   });
 }
-
-/** run.sh and everything it started: children found through /proc, as nginx forks. */
-function processTree(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
-  }
-  return tree;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Notes every policy violation the page sees, from its first script on. */
 const recordViolations = `
@@ -91,86 +92,13 @@ const mediaTime = (page: Page, selector: string) =>
     return el ? { time: el.currentTime, src: el.currentSrc } : null;
   }, selector);
 
-async function expectAdvancing(page: Page, selector: string, what: string): Promise<void> {
+async function expectAdvancing(page: Page, selector: string, what: string, by = 1): Promise<void> {
   const t0 = (await mediaTime(page, selector))?.time ?? 0;
   await waitFor(
-    async () => ((await mediaTime(page, selector))?.time ?? 0) > t0 + 1,
-    15_000,
+    async () => ((await mediaTime(page, selector))?.time ?? 0) > t0 + by,
+    15_000 + by * 2000,
     `${what} to advance`,
   );
-}
-
-type Deployed = { origin: string; stop(): Promise<void> };
-
-/** deploy/run.sh on a free port, as an operator would start it; stop() checks it ends cleanly. */
-async function deploy(dist: string, tls: string, radioPort: number): Promise<Deployed> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await deployOn(await freePort(), dist, tls, radioPort);
-    } catch (error) {
-      // Another process may take the free port before nginx binds it.
-      if (attempt === 3 || !/Address already in use/.test(String(error))) throw error;
-    }
-  }
-}
-
-async function deployOn(
-  port: number,
-  dist: string,
-  tls: string,
-  radioPort: number,
-): Promise<Deployed> {
-  const origin = `https://127.0.0.1:${port}`;
-  let stderr = '';
-  const server = spawn('bash', [runSh], {
-    env: {
-      ...process.env,
-      DIST: dist,
-      PORT: String(port),
-      TLS_CERT: join(tls, 'cert.pem'),
-      TLS_KEY: join(tls, 'key.pem'),
-      RADIO_UPSTREAM: `http://127.0.0.1:${radioPort}`,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const ended = new Promise<number | null>((ok) => server.once('exit', (code) => ok(code)));
-  try {
-    await waitFor(
-      async () => {
-        if (server.exitCode !== null) throw new Error(`run.sh ended early:\n${stderr}`);
-        return fetchHeaders(`${origin}/`).then(
-          () => true,
-          () => false,
-        );
-      },
-      20_000,
-      'nginx to answer',
-    );
-  } catch (error) {
-    server.kill('SIGTERM');
-    await ended;
-    throw error;
-  }
-  return {
-    origin,
-    async stop() {
-      if (server.exitCode !== null) return;
-      const tree = processTree(server.pid!);
-      server.kill('SIGTERM');
-      assert.equal(await ended, 0, `run.sh's exit status; it wrote:\n${stderr}`);
-      await waitFor(() => !tree.some(alive), 5000, 'every process run.sh started to end');
-      const refused = await new Promise<boolean>((ok) => {
-        const socket = connect(port, '127.0.0.1');
-        socket.on('connect', () => {
-          socket.destroy();
-          ok(false);
-        });
-        socket.on('error', () => ok(true));
-      });
-      assert.ok(refused, 'the port is free again');
-    },
-  };
 }
 
 type Watched = AppPage & {
@@ -187,9 +115,10 @@ function withWatched(
   body: (app: Watched) => Promise<void>,
 ): Promise<void> {
   const consoleLines: string[] = [];
-  const beforeLoad = async ({ context, page }: AppPage) => {
-    page.on('console', (msg) => consoleLines.push(msg.text()));
-    await context.addInitScript({ content: recordViolations });
+  const beforeLoad = async (app: AppPage) => {
+    app.page.on('console', (msg) => consoleLines.push(msg.text()));
+    await app.context.addInitScript({ content: recordViolations });
+    await options.beforeLoad?.(app);
   };
   return withApp(browser, url, { ...options, beforeLoad }, (app, response) =>
     body({
@@ -206,34 +135,57 @@ function withWatched(
   );
 }
 
+/** Plays the radio tab of `page` past the station's first burst. */
+async function playRadio(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+  await page.getByTestId('page-radio').waitFor();
+  const play = page.getByRole('button', { name: 'Tocar', exact: true });
+  await play.waitFor();
+  await play.click();
+  await page.getByRole('button', { name: 'Parar', exact: true }).waitFor();
+  // Past the 4 s the station sends on connect: what follows comes through as it is sent.
+  await waitFor(
+    async () => ((await mediaTime(page, 'audio'))?.time ?? 0) > 6,
+    30_000,
+    'the radio to play past its first burst',
+  );
+}
+
 describe('the web build served by deploy/run.sh over HTTPS', () => {
   let tls: string;
   let broadcaster: Broadcaster;
   let server: Deployed | undefined;
   let origin: string;
   let browser: Browser;
+  const cleanup: (() => Promise<unknown> | unknown)[] = [];
 
   before(async () => {
     tls = mkdtempSync(join(tmpdir(), 'tvbrisa-deploy-'));
-    const { cert, private: key } = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-    });
-    writeFileSync(join(tls, 'cert.pem'), cert);
-    writeFileSync(join(tls, 'key.pem'), key, { mode: 0o600 });
+    await certificate(tls, ['127.0.0.1']);
     broadcaster = await startBroadcaster();
-    server = await deploy(appDist(), tls, broadcaster.radioPort);
+    server = await deploy({ dist: appDist(), tls, radioPort: broadcaster.radioPort });
     origin = server.origin;
-    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+    browser = await launchBrowser({
+      hostResolverRules: broadcaster.hostResolverRules,
+      // As a real certificate would: so the service workers register (ours, and an attacker's).
+      args: ['--ignore-certificate-errors'],
+    });
   });
 
   after(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
     await browser?.close();
     await server?.stop();
     await broadcaster?.close();
     if (tls) rmSync(tls, { recursive: true, force: true });
   });
+
+  /** A scratch folder that goes when the tests are done. */
+  const scratchDir = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
 
   it('plays the TV and, through /radio, the radio, with no policy violation', async () => {
     broadcaster.resetCounts();
@@ -265,24 +217,15 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       assert.ok(broadcaster.counts().tv.segments >= 1, 'segments came from the TV host');
       await saveScreenshot(page, 'deploy-tv');
 
-      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-      await page.getByTestId('page-radio').waitFor();
-      const play = page.getByRole('button', { name: 'Tocar', exact: true });
-      await play.waitFor();
-      await play.click();
-      await page.getByRole('button', { name: 'Parar', exact: true }).waitFor();
-      assert.equal((await mediaTime(page, 'audio'))?.src, `${origin}/radio`);
-      // Past the 4 s the station sends on connect: what follows comes through as it is sent.
-      await waitFor(
-        async () => ((await mediaTime(page, 'audio'))?.time ?? 0) > 6,
-        30_000,
-        'the radio to play past its first burst',
-      );
+      // The page reads the radio from /radio on its own origin (and feeds it to the element).
+      const radioRequest = page.waitForRequest(`${origin}/radio`);
+      await playRadio(page);
+      await radioRequest;
       assert.equal(broadcaster.counts().radio.open, 1, 'one stream open at the station');
 
       // Stopping closes the browser's connection, and so the proxy's to the station.
       await page.getByRole('button', { name: 'Parar', exact: true }).click();
-      await play.waitFor();
+      await page.getByRole('button', { name: 'Tocar', exact: true }).waitFor();
       await waitFor(
         () => broadcaster.counts().radio.open === 0,
         10_000,
@@ -296,7 +239,7 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
   it("lets the page's own inline scripts run, by their hashes, and no other", async () => {
     // An export whose page has inline scripts (CRLF line ends and UTF-8 text, as an editor may
     // leave them); the first one adds a script of its own at run time, which must be refused.
-    const dist = join(tls, 'dist');
+    const dist = join(scratchDir('tvbrisa-inline-'), 'dist');
     cpSync(appDist(), dist, { recursive: true });
     const inline =
       '<script>window.__ran = ["plain"];' +
@@ -306,7 +249,7 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
     const page = readFileSync(join(dist, 'index.html'), 'utf8');
     const shipped = page.match(/<script\b(?![^>]*\bsrc=)[^>]*>/gi)?.length ?? 0;
     writeFileSync(join(dist, 'index.html'), page.replace('</head>', `${inline}</head>`));
-    const second = await deploy(dist, tls, broadcaster.radioPort);
+    const second = await deploy({ dist, tls, radioPort: broadcaster.radioPort });
     try {
       await withWatched(browser, second.origin, {}, async (app) => {
         await app.page.getByTestId('page-tv').waitFor();
@@ -346,38 +289,504 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       'x-frame-options': 'SAMEORIGIN',
       'content-security-policy': csp,
     };
-    const cases: [string, string | undefined][] = [
-      ['/', 'no-cache'],
-      ['/index.html', 'no-cache'],
-      // Not in today's export: the rule is for when it comes.
-      ['/sw.js', 'no-cache'],
-      [bundle, YEAR],
-      [`/assets/src/images/${asset}`, YEAR],
+    const cases: [string, number, string][] = [
+      ['/', 200, 'no-cache'],
+      ['/index.html', 200, 'no-cache'],
+      ['/sw.js', 200, 'no-cache'],
+      ['/sw-rules.js', 200, 'no-cache'],
+      ['/manifest.webmanifest', 200, 'no-cache'],
+      [bundle, 200, YEAR],
+      [`/assets/src/images/${asset}`, 200, YEAR],
+      // A name that is not there yet (a release still on its way) is no copy to keep.
+      ['/_expo/static/js/web/index-00000000000000000000000000000000.js', 404, 'no-cache'],
+      ['/assets/src/images/www.00000000000000000000000000000000.png', 404, 'no-cache'],
+      ['/nowhere', 404, 'no-cache'],
     ];
-    for (const [path, cacheControl] of cases) {
-      const { status, headers } = await fetchHeaders(`${origin}${path}`);
-      const got = Object.fromEntries(Object.keys(security).map((k) => [k, headers[k]]));
-      assert.deepEqual(got, security, `security headers on ${path}`);
-      assert.equal(headers['cache-control'], cacheControl, `cache-control of ${path} (${status})`);
+    for (const [path, status, cacheControl] of cases) {
+      const { status: got, headers } = await fetchHeaders(`${origin}${path}`);
+      assert.equal(got, status, path);
+      const sent = Object.fromEntries(Object.keys(security).map((k) => [k, headers[k]]));
+      assert.deepEqual(sent, security, `security headers on ${path}`);
+      assert.equal(headers['cache-control'], cacheControl, `cache-control of ${path} (${got})`);
     }
 
-    // The station's stream passes as the station sends it, neither cached nor compressed here.
+    // The station's stream passes as it is sent, neither stored nor compressed here.
     const radio = await fetchHeaders(`${origin}/radio`);
     assert.equal(radio.status, 200);
     assert.equal(radio.headers['content-type'], 'audio/mpeg');
     assert.equal(radio.headers['icy-br'], '128');
     assert.equal(radio.headers['icy-description'], 'A boa companhia');
     assert.equal(radio.headers['cache-control'], 'no-cache, no-store');
+    assert.equal(radio.headers['content-security-policy'], "sandbox; default-src 'none'");
+    assert.equal(radio.headers['x-content-type-options'], 'nosniff');
     assert.equal(radio.headers['content-encoding'], undefined);
     assert.equal(radio.headers['content-length'], undefined);
 
     // Someone typing the address without https is sent there.
-    const plain = await new Promise<{ status?: number; location?: string }>((ok, fail) =>
-      httpGet(`http://127.0.0.1:${new URL(origin).port}/x?y=1`, (res) => {
-        res.resume();
-        ok({ status: res.statusCode, location: res.headers.location });
-      }).on('error', fail),
+    const port = new URL(origin).port;
+    assert.deepEqual(await plainHttp(Number(port), '/x?y=1', `127.0.0.1:${port}`), {
+      status: 301,
+      location: `${origin}/x?y=1`,
+    });
+  });
+
+  it("answers an unknown address with a page of the app's own look, and no script", async () => {
+    await withWatched(browser, `${origin}/programas/antigo`, {}, async (app) => {
+      const { page } = app;
+      assert.equal(app.response?.status(), 404);
+      assert.equal(await page.title(), 'Página não encontrada · TV Brisa');
+      const look = await page.evaluate(() => {
+        const style = getComputedStyle(document.body);
+        const link = document.querySelector('a');
+        return {
+          background: style.backgroundColor,
+          font: style.fontFamily.split(',')[0],
+          scripts: document.scripts.length,
+          link: link && { href: link.getAttribute('href'), text: link.textContent },
+        };
+      });
+      assert.deepEqual(look, {
+        background: 'rgb(0, 0, 0)',
+        font: '-apple-system',
+        scripts: 0,
+        link: { href: '/', text: 'Abrir a TV Brisa' },
+      });
+      assert.deepEqual(await app.violations(), { events: [], console: [] });
+    });
+  });
+
+  describe('with a hostile station behind /radio', () => {
+    let station: HostileStation;
+    let hostile: Deployed;
+
+    before(async () => {
+      station = await startHostileStation();
+      hostile = await deploy({ dist: appDist(), tls, radioPort: station.port });
+    });
+    after(async () => {
+      await hostile?.stop();
+      await station?.close();
+    });
+
+    it('lets only its audio through: a page, a script, a redirect or an error is a 502', async () => {
+      const cases: [HostileAnswer, number][] = [
+        ['audio', 200],
+        ['page', 502],
+        ['script', 502],
+        ['worker', 502],
+        ['typeList', 502],
+        ['redirect', 502],
+        ['notFound', 502],
+      ];
+      for (const [answer, status] of cases) {
+        station.answer = answer;
+        const got = await fetchHttps(`${hostile.origin}/radio`, { bodyBytes: 2000 });
+        assert.equal(got.status, status, answer);
+        assert.equal(got.headers['content-security-policy'], "sandbox; default-src 'none'", answer);
+        assert.equal(got.headers['x-content-type-options'], 'nosniff', answer);
+        assert.equal(got.headers['cache-control'], 'no-cache, no-store', answer);
+        // None of the station's headers that would act on the whole origin, on any answer.
+        for (const [name, value] of Object.entries(ORIGIN_WIDE_HEADERS)) {
+          assert.ok(!got.headers[name]?.includes(value), `${name} of ${answer}`);
+        }
+        assert.equal(got.headers.location, undefined, answer);
+        if (status === 200) {
+          assert.equal(got.headers['content-type'], 'audio/mpeg');
+          assert.equal(got.headers['icy-name'], 'Rádio Brisa');
+        } else {
+          assert.doesNotMatch(got.body, /serviceWorker|__taken|Not found/, answer);
+        }
+      }
+      await waitFor(() => station.open() === 0, 5000, 'the audio stream to close at the station');
+    });
+
+    it('lets go of a station that does not answer, or stops sending, within seconds', async () => {
+      // Both at once, each once the station has it.
+      const ask = async (answer: 'hang' | 'stallAfterHeaders') => {
+        station.answer = answer;
+        const seen = station.requests.length;
+        const response = fetchHttps(`${hostile.origin}/radio`).then(
+          (a) => `status ${a.status}, ${a.body.length} bytes`,
+          (e: Error) => `ended: ${e.message}`,
+        );
+        await waitFor(() => station.requests.length > seen, 5000, `the station to get ${answer}`);
+        return { response };
+      };
+      const hung = await ask('hang');
+      const stalled = await ask('stallAfterHeaders');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const got = await Promise.race([
+        Promise.all([hung.response, stalled.response]),
+        new Promise<string>((ok) => (timer = setTimeout(() => ok('still waiting'), 45_000))),
+      ]).finally(() => clearTimeout(timer));
+      // A hung station is a 502; one that stops sending ends the response.
+      assert.ok(Array.isArray(got), got as string);
+      assert.match(got[0], /^status 502/);
+      assert.match(got[1], /^(status 200|ended)/);
+      await waitFor(() => station.open() === 0, 5000, 'the stalled stream to close');
+    });
+
+    it("sends the station nothing of the viewer's: cookies, credentials, addresses", async () => {
+      station.answer = 'audio';
+      station.requests.length = 0;
+      const viewer = {
+        cookie: 'session=secret',
+        authorization: 'Bearer secret',
+        'proxy-authorization': 'Basic c2VjcmV0',
+        'x-forwarded-for': '203.0.113.7',
+        'x-real-ip': '203.0.113.7',
+        forwarded: 'for=203.0.113.7',
+        'x-forwarded-host': 'evil.example',
+        referer: `${hostile.origin}/?secret`,
+      };
+      const got = await fetchHeaders(`${hostile.origin}/radio`, { headers: viewer });
+      assert.equal(got.status, 200);
+      assert.equal(station.requests.length, 1);
+      const reached = Object.keys(station.requests[0]).filter((h) => h in viewer);
+      assert.deepEqual(reached, []);
+      await waitFor(() => station.open() === 0, 5000, 'the stream to close');
+    });
+
+    it('refuses a request for a page, a script or a worker at /radio before the station sees it', async () => {
+      station.answer = 'audio';
+      const cases: [Record<string, string>, number][] = [
+        [{ 'sec-fetch-dest': 'document' }, 403],
+        [{ 'sec-fetch-dest': 'iframe' }, 403],
+        [{ 'sec-fetch-dest': 'embed' }, 403],
+        [{ 'sec-fetch-dest': 'script' }, 403],
+        [{ 'sec-fetch-dest': 'worker' }, 403],
+        [{ 'sec-fetch-dest': 'sharedworker' }, 403],
+        [{ 'sec-fetch-dest': 'serviceworker', 'service-worker': 'script' }, 403],
+        [{ 'service-worker': 'script' }, 403],
+        [{ 'sec-fetch-dest': 'audio' }, 200],
+        [{ 'sec-fetch-dest': 'empty' }, 200],
+        [{}, 200],
+      ];
+      for (const [headers, status] of cases) {
+        station.requests.length = 0;
+        const got = await fetchHeaders(`${hostile.origin}/radio?sw`, { headers });
+        assert.equal(got.status, status, JSON.stringify(headers));
+        assert.equal(station.requests.length, status === 403 ? 0 : 1, JSON.stringify(headers));
+      }
+      await waitFor(() => station.open() === 0, 5000, 'the streams to close');
+    });
+
+    it('cannot take over the origin: no page, script or worker of its own comes from /radio', async () => {
+      station.answer = 'attack';
+      // The viewer opens /radio itself (a link the attacker sent).
+      await withWatched(browser, `${hostile.origin}/radio`, {}, async (app) => {
+        const { page } = app;
+        assert.equal(app.response?.status(), 403);
+        assert.notEqual(await page.title(), 'taken');
+
+        // From the app's own page, /radio runs as neither a script nor a worker.
+        await page.goto(`${hostile.origin}/`);
+        await page.getByTestId('tab-bar').waitFor();
+        const tried = await page.evaluate(async () => {
+          const script = await new Promise<string>((ok) => {
+            const s = document.createElement('script');
+            s.src = '/radio?script';
+            s.onload = () => ok('ran');
+            s.onerror = () => ok('refused');
+            document.head.append(s);
+          });
+          const worker = await navigator.serviceWorker.register('/radio?sw', { scope: '/' }).then(
+            () => 'registered',
+            () => 'refused',
+          );
+          return { script, worker, taken: 'taken' in window || '__taken' in window };
+        });
+        assert.deepEqual(tried, { script: 'refused', worker: 'refused', taken: false });
+
+        // Once the station is itself again, the page at / is the app's, and the only worker ours.
+        station.answer = 'audio';
+        await page.reload();
+        await page.getByTestId('tab-bar').waitFor();
+        const workers = await page.evaluate(async () =>
+          (await navigator.serviceWorker.getRegistrations()).map(
+            (r) => new URL((r.active ?? r.waiting ?? r.installing)!.scriptURL).pathname,
+          ),
+        );
+        assert.deepEqual(
+          workers.filter((w) => w !== '/sw.js'),
+          [],
+        );
+        assert.equal(await page.locator('#taken').count(), 0);
+      });
+      await waitFor(() => station.open() === 0, 5000, 'the streams to close');
+    });
+  });
+
+  it('puts a release in place while a tab plays the radio: the tab plays on, new visitors get it', async () => {
+    const site = await deploy({ dist: appDist(), tls, radioPort: broadcaster.radioPort });
+    const next = join(scratchDir('tvbrisa-next-'), 'web');
+    cpSync(appDist(), next, { recursive: true });
+    rewriteAsNextExport(next, 'next');
+    const chunks = [chunkNamed(appDist(), 'page_radio'), chunkNamed(next, 'page_radio')];
+    try {
+      await withWatched(browser, site.origin, { noUnhandled: true }, async (app) => {
+        const { page } = app;
+        await playRadio(page);
+        const before = broadcaster.counts().radio;
+
+        assert.match(await site.release(next), /reloaded/);
+        await waitFor(
+          async () => (await fetchHttps(`${site.origin}/`)).body.includes('content="next"'),
+          10_000,
+          'the new page to be served',
+        );
+        // A new visitor gets the new page, whose changed start script runs by its new hash.
+        await withWatched(browser, site.origin, {}, async (fresh) => {
+          await fresh.page.getByTestId('page-tv').waitFor();
+          const build = fresh.page.locator('meta[name="build"]');
+          assert.equal(await build.getAttribute('content'), 'next');
+          assert.deepEqual(await fresh.violations(), { events: [], console: [] });
+        });
+        // The chunks of both releases are there, for the tabs of either.
+        for (const path of chunks) {
+          const got = await fetchHeaders(`${site.origin}${path}`);
+          assert.deepEqual([got.status, got.headers['cache-control']], [200, YEAR], path);
+        }
+
+        // The open tab plays on, on the connection it had.
+        await expectAdvancing(page, 'audio', 'the radio after the release', 3);
+        assert.deepEqual(broadcaster.counts().radio, before);
+        assert.deepEqual(await app.violations(), { events: [], console: [] });
+      });
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it('keeps the releases before it as told, and refuses a build that is not the web build', async () => {
+    const site = await deploy({ dist: appDist(), tls, radioPort: broadcaster.radioPort });
+    const scratch = scratchDir('tvbrisa-releases-');
+    const exports = ['b', 'c'].map((tag) => {
+      const dir = join(scratch, tag);
+      cpSync(appDist(), dir, { recursive: true });
+      rewriteAsNextExport(dir, tag);
+      return dir;
+    });
+    const [a, b, c] = [appDist(), ...exports].map((dir) => chunkNamed(dir, 'page_radio'));
+    const served = async () => {
+      const got: Record<string, number> = {};
+      for (const [name, path] of Object.entries({ a, b, c })) {
+        got[name] = (await fetchHeaders(`${site.origin}${path}`)).status;
+      }
+      return got;
+    };
+    const releases = () => readdirSync(site.releases).filter((r) => /^\d{8}T/.test(r)).length;
+    const keep = { KEEP: '2' };
+    try {
+      await site.release(exports[0], keep);
+      assert.deepEqual(await served(), { a: 200, b: 200, c: 404 });
+      // The same build again is no new release.
+      assert.match(await site.release(exports[0], keep), /current release already/);
+      assert.equal(releases(), 2);
+
+      await site.release(exports[1], keep);
+      assert.deepEqual(await served(), { a: 404, b: 200, c: 200 });
+      assert.equal(releases(), 2);
+
+      // Expo's export alone has no service worker: browsers that installed the app would keep
+      // their old one for good.
+      const plain = join(scratch, 'plain');
+      cpSync(appDist(), plain, { recursive: true });
+      rmSync(join(plain, 'sw.js'));
+      await assert.rejects(site.release(plain), (e: { stderr: string }) =>
+        /not the project's web build \(node scripts\/export_web\.mjs/.test(e.stderr),
+      );
+      assert.match((await fetchHttps(`${site.origin}/`)).body, /content="c"/);
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it('refuses to start on settings it cannot honour', async () => {
+    const scratch = scratchDir('tvbrisa-settings-');
+    const plain = join(scratch, 'plain');
+    cpSync(appDist(), plain, { recursive: true });
+    rmSync(join(plain, 'sw.js'));
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ SERVER_NAME: '' }, /SERVER_NAME must be the site's host name/],
+      [{ SERVER_NAME: 'tv.example"; include /etc/passwd' }, /SERVER_NAME must be/],
+      [{ LISTEN: 'localhost' }, /LISTEN must hold addresses/],
+      [{ DIST: plain }, /not the project's web build \(node scripts\/export_web\.mjs/],
+      [{ DIST: scratch }, /no web build in DIST=.*\(node scripts\/export_web\.mjs/],
+    ];
+    for (const [settings, said] of cases) {
+      const env = {
+        ...process.env,
+        SERVER_NAME: '127.0.0.1',
+        PORT: String(await freePort()),
+        TLS_CERT: join(tls, 'cert.pem'),
+        TLS_KEY: join(tls, 'key.pem'),
+        RELEASES: mkdtempSync(join(scratch, 'releases-')),
+        DIST: appDist(),
+        ...settings,
+      };
+      await assert.rejects(
+        run('bash', [runSh], { env, timeout: 20_000 }),
+        (e: { stderr: string }) => {
+          assert.match(e.stderr, said, JSON.stringify(settings));
+          return true;
+        },
+      );
+    }
+  });
+
+  it('answers its own name only, and sends plain HTTP to that name', async () => {
+    // Here the server is known by a name, which clients send in the handshake.
+    const named = scratchDir('tvbrisa-named-');
+    const name = 'tv.tvbrisa.test';
+    await certificate(named, [name]);
+    const site = await deploy({
+      tls: named,
+      dist: appDist(),
+      radioPort: broadcaster.radioPort,
+      env: { SERVER_NAME: name },
+    });
+    const at = (servername: string | undefined, host: string) =>
+      fetchHeaders(`https://127.0.0.1:${site.port}/`, {
+        servername,
+        headers: { host },
+      }).then(
+        (a) => a.status,
+        (e: NodeJS.ErrnoException) => e.code ?? e.message,
+      );
+    try {
+      assert.equal(await at(name, name), 200);
+      assert.equal(await at(name.toUpperCase(), `${name.toUpperCase()}:${site.port}`), 200);
+      // Another name in the handshake, or none, gets no certificate at all.
+      assert.match(String(await at('evil.example', 'evil.example')), /EPROTO|ERR_SSL|ECONNRESET/);
+      assert.match(String(await at('', name)), /EPROTO|ERR_SSL|ECONNRESET/);
+      // Our name in the handshake, another in the request.
+      assert.equal(await at(name, 'evil.example'), 421);
+
+      assert.deepEqual(await plainHttp(site.port, '/x?y=1', name), {
+        status: 301,
+        location: `https://${name}:${site.port}/x?y=1`,
+      });
+      const hostile = await plainHttp(site.port, '/x', 'evil.example');
+      assert.equal(hostile.location, undefined);
+      assert.equal(hostile.status, 400);
+    } finally {
+      await site.stop();
+    }
+
+    // Known by its address, the server answers every handshake but still only its own host.
+    const port = new URL(origin).port;
+    assert.equal(
+      (await fetchHeaders(`${origin}/`, { headers: { host: 'evil.example' } })).status,
+      421,
     );
-    assert.deepEqual(plain, { status: 301, location: `${origin}/x?y=1` });
+    assert.deepEqual(await plainHttp(Number(port), '/', 'evil.example'), {
+      status: 400,
+      location: undefined,
+    });
+  });
+
+  it('listens on the addresses it is given only', async () => {
+    const port = Number(new URL(origin).port);
+    const reach = (host: string) =>
+      new Promise<boolean>((ok) => {
+        const socket = connect(port, host);
+        socket.on('connect', () => {
+          socket.destroy();
+          ok(true);
+        });
+        socket.on('error', () => ok(false));
+      });
+    assert.equal(await reach('127.0.0.1'), true);
+    // Another loopback address of this machine: nginx does not listen there.
+    assert.equal(await reach('127.0.0.2'), false);
+  });
+
+  it("speaks TLS 1.2 with forward-secret AEAD suites only, and TLS 1.3; staples the certificate's OCSP answer", async () => {
+    const port = Number(new URL(origin).port);
+    const tls12 = getCiphers()
+      .filter((c) => !/^tls_|psk|srp/.test(c))
+      .map((c) => c.toUpperCase());
+    for (const weak of [
+      'AES128-SHA',
+      'AES256-GCM-SHA384',
+      'ECDHE-RSA-AES128-SHA',
+      'ECDHE-RSA-AES128-SHA256',
+    ]) {
+      assert.ok(tls12.includes(weak), `${weak} is tried`);
+    }
+    const accepted: string[] = [];
+    for (const cipher of tls12) {
+      const got = await handshake(port, {
+        ciphers: `${cipher}:@SECLEVEL=0`,
+        minVersion: 'TLSv1.2',
+        maxVersion: 'TLSv1.2',
+      });
+      if (got.cipher) accepted.push(cipher);
+    }
+    assert.deepEqual(accepted.sort(), [
+      'ECDHE-RSA-AES128-GCM-SHA256',
+      'ECDHE-RSA-AES256-GCM-SHA384',
+      'ECDHE-RSA-CHACHA20-POLY1305',
+    ]);
+    for (const version of ['TLSv1', 'TLSv1.1'] as const) {
+      const got = await handshake(port, {
+        ciphers: 'ALL:@SECLEVEL=0',
+        minVersion: version,
+        maxVersion: version,
+      });
+      assert.ok(got.error, `${version} refused`);
+    }
+    assert.ok((await handshake(port, { minVersion: 'TLSv1.3' })).cipher, 'TLS 1.3');
+    // Our test certificate names no OCSP responder: nothing to staple.
+    assert.equal((await handshake(port, { requestOCSP: true })).ocsp ?? null, null);
+
+    // A certificate from an authority with an OCSP responder: its answer comes with the handshake.
+    const pki = scratchDir('tvbrisa-pki-');
+    const ocspPort = await freePort();
+    const openssl = (...args: string[]) =>
+      execFileSync('openssl', args, { cwd: pki, stdio: 'pipe', encoding: 'utf8' });
+    const key = ['-newkey', 'rsa:2048', '-nodes'];
+    openssl('req', '-x509', ...key, '-keyout', 'ca.key', '-out', 'ca.pem', '-subj', '/CN=Test CA');
+    openssl('req', ...key, '-keyout', 'key.pem', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1');
+    writeFileSync(
+      join(pki, 'leaf.ext'),
+      `subjectAltName=IP:127.0.0.1\nauthorityInfoAccess=OCSP;URI:http://127.0.0.1:${ocspPort}\n`,
+    );
+    openssl(
+      ...['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key'],
+      ...['-CAcreateserial', '-out', 'leaf.pem', '-days', '2', '-extfile', 'leaf.ext'],
+    );
+    writeFileSync(
+      join(pki, 'cert.pem'),
+      readFileSync(join(pki, 'leaf.pem'), 'utf8') + readFileSync(join(pki, 'ca.pem'), 'utf8'),
+    );
+    const serial = openssl('x509', '-in', 'leaf.pem', '-noout', '-serial').trim().split('=')[1];
+    writeFileSync(
+      join(pki, 'index.txt'),
+      `V\t301231235959Z\t\t${serial}\tunknown\t/CN=127.0.0.1\n`,
+    );
+    const responder: ChildProcess = spawn(
+      'openssl',
+      ['ocsp', '-index', 'index.txt', '-port', String(ocspPort), '-CA', 'ca.pem'].concat([
+        '-rsigner',
+        'ca.pem',
+        '-rkey',
+        'ca.key',
+      ]),
+      { cwd: pki, stdio: 'ignore' },
+    );
+    cleanup.push(() => responder.kill());
+    const stapled = await deploy({ tls: pki, dist: appDist(), radioPort: broadcaster.radioPort });
+    try {
+      // nginx asks the responder on the first handshake, and staples the answer from then on.
+      await waitFor(
+        async () => ((await handshake(stapled.port, { requestOCSP: true })).ocsp?.length ?? 0) > 0,
+        20_000,
+        'an OCSP answer stapled to the handshake',
+      );
+    } finally {
+      await stapled.stop();
+    }
   });
 });

@@ -56,7 +56,7 @@ export type StaticServer = { url: string; server: Server; close(): Promise<void>
 /** Serves `dir` on 127.0.0.1 (unknown paths get index.html, as a single-page app wants). */
 export async function serveStatic(dir: string = appDist(), port = 0): Promise<StaticServer> {
   if (!existsSync(join(dir, 'index.html'))) {
-    throw new Error(`No web export in ${dir}: run "npx expo export --platform web" first`);
+    throw new Error(`No web export in ${dir}: run "node scripts/export_web.mjs" first`);
   }
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -110,6 +110,8 @@ export type LaunchOptions = {
   autoplay?: boolean;
   headless?: boolean;
   args?: string[];
+  /** The caller stops the browser on Ctrl-C and SIGTERM itself (Playwright would exit with 130). */
+  ownSignals?: boolean;
 };
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -125,10 +127,14 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   args.push(...(options.args ?? []));
+  const signals = options.ownSignals
+    ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+    : {};
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: options.headless ?? true,
     args,
+    ...signals,
   });
 }
 
@@ -329,4 +335,57 @@ export function smallTapAreas(page: Page, selector: string): Promise<string[]> {
     }
     return small;
   }, selector);
+}
+
+/** The browsers each overlay layout is meant for: an Android phone, an iPhone, a desktop. */
+export const devices = {
+  phone: {
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  },
+  ios: {
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  },
+  desktop: {
+    userAgent:
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+    viewport: { width: 1280, height: 800 },
+    hasTouch: false,
+    isMobile: false,
+  },
+} as const satisfies Record<string, OpenOptions>;
+
+export type Layout = keyof typeof devices;
+
+/** Logged by the page when a start the app's own script asked for is refused. */
+export const REFUSED_START = "test: the app's start was refused";
+
+/**
+ * Notes in the log a start of the app's own (told from the page's early one by where it was
+ * asked from) that the browser refuses: a test learns of it without touching the page, which
+ * would count as a user gesture and let the next start through.
+ */
+export async function noteRefusedStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
+    content: `(function () {
+      var play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        var started = play.apply(this, arguments);
+        var stack = new Error().stack || '';
+        if (started && stack.indexOf('/_expo/static/js/') >= 0) {
+          started.catch(function (e) {
+            if (e && e.name === 'NotAllowedError') console.log(${JSON.stringify(REFUSED_START)});
+          });
+        }
+        return started;
+      };
+    })();`,
+  });
 }

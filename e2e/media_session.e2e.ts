@@ -102,20 +102,64 @@ describe('the radio on the lock screen (Media Session) in Chromium', () => {
       await press(page, 'stop');
       await centre('Tocar').waitFor();
 
+      // Nothing of the station's is left on the TV tab, which shows its own once it plays.
       await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
       await page.getByTestId('page-radio').waitFor({ state: 'detached' });
       await waitFor(
-        async () => (await sessionView(page)).title === null,
+        async () => (await sessionView(page)).title !== ready.title,
         5000,
         'the metadata to go',
       );
-      assert.deepEqual(await sessionView(page), {
-        title: null,
-        artist: null,
-        artwork: [],
-        state: 'none',
-        handlers: [],
-      });
+      const onTv = await sessionView(page);
+      assert.notEqual(onTv.artist, ready.artist);
+      assert.ok(
+        onTv.artwork.every((a) => !ready.artwork.includes(a)),
+        'no station artwork',
+      );
     });
   });
+
+  it("the TV shows its own while it plays, its buttons drive the picture, and leaving it keeps the radio's", () =>
+    withApp(
+      browser,
+      server.url,
+      { noUnhandled: true, beforeLoad: ({ page }) => page.addInitScript(RECORD_HANDLERS) },
+      async ({ page }) => {
+        await page.getByTestId('video-overlay').waitFor({ timeout: 20_000 });
+        await waitFor(async () => (await sessionView(page)).state === 'playing', 10_000, 'playing');
+        const tv = await sessionView(page);
+        assert.deepEqual(
+          { title: tv.title, artist: tv.artist, handlers: tv.handlers },
+          { title: 'TV Ao Vivo', artist: 'TV Brisa', handlers: ['pause', 'play', 'stop'] },
+        );
+        assert.equal(tv.artwork.length, 1);
+        const image = await page.evaluate(async (src) => {
+          const res = await fetch(src);
+          return [res.status, res.headers.get('content-type')];
+        }, tv.artwork[0]);
+        assert.deepEqual(image, [200, 'image/png']);
+
+        const paused = () =>
+          page.evaluate(() => document.querySelector<HTMLVideoElement>('#root video')?.paused);
+        // Pause from the system's controls: the picture stops, and the overlay offers play.
+        await press(page, 'pause');
+        await waitFor(async () => (await paused()) === true, 5000, 'the picture to pause');
+        await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+        assert.equal((await sessionView(page)).state, 'paused');
+        await press(page, 'play');
+        await waitFor(async () => (await paused()) === false, 5000, 'the picture to play');
+        await waitFor(async () => (await sessionView(page)).state === 'playing', 5000, 'playing');
+
+        // The radio, set up in the frame that tears the TV down, keeps what it has shown.
+        await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+        await page.getByTestId('page-tv').waitFor({ state: 'detached' });
+        await page.getByTestId('radio-now-playing').waitFor();
+        await waitFor(
+          async () => (await sessionView(page)).title === 'A BOA COMPANHIA',
+          5000,
+          "the station's metadata",
+        );
+        assert.equal((await sessionView(page)).artist, 'Rádio Brisa');
+      },
+    ));
 });

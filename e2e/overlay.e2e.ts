@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
 import {
@@ -13,48 +13,23 @@ import {
   type AppPage,
   type StaticServer,
   closeLiveStack,
+  devices,
+  noteRefusedStart,
+  REFUSED_START,
   startLiveStack,
+  type Layout,
 } from './harness';
 
-type Layout = 'phone' | 'ios' | 'desktop';
+const DEVICES = devices;
 
-const DEVICES: Record<
-  Layout,
-  {
-    userAgent: string;
-    viewport: { width: number; height: number };
-    hasTouch: boolean;
-    isMobile: boolean;
-  }
-> = {
-  phone: {
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  },
-  ios: {
-    userAgent:
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  },
-  desktop: {
-    userAgent:
-      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
-    viewport: { width: 1280, height: 800 },
-    hasTouch: false,
-    isMobile: false,
-  },
-};
-
-/** How many of each control the layout has (the centre button counts for play/pause). */
+/**
+ * How many of each control the layout announces: one play/pause, the centre button on the phone
+ * layout, the bar's where there is one (the centre button is then for pointers and fingers).
+ */
 const ELEMENTS: Record<Layout, Record<string, number>> = {
   phone: { 'More options': 1, 'Enter full screen': 1, Mute: 0, Pause: 1 },
-  ios: { 'More options': 0, 'Enter full screen': 1, Mute: 1, Pause: 2 },
-  desktop: { 'More options': 1, 'Enter full screen': 1, Mute: 1, Pause: 2 },
+  ios: { 'More options': 0, 'Enter full screen': 1, Mute: 1, Pause: 1 },
+  desktop: { 'More options': 1, 'Enter full screen': 1, Mute: 1, Pause: 1 },
 };
 
 const CONTROL_LABELS = [
@@ -108,7 +83,7 @@ const videoState = (page: Page) =>
   page.evaluate(() => {
     const v = document.querySelector('video');
     return v
-      ? { paused: v.paused, time: v.currentTime, rate: v.playbackRate, muted: v.volume === 0 }
+      ? { paused: v.paused, time: v.currentTime, rate: v.playbackRate, muted: v.muted }
       : null;
   });
 
@@ -193,31 +168,6 @@ const tabBarReachable = (page: Page) =>
     const hit = document.elementFromPoint(r.left + r.width / 4, r.top + r.height / 2);
     return !!hit && bar.contains(hit);
   });
-
-/** Logged by the page when a start the app's own script asked for is refused. */
-const REFUSED_START = "test: the app's start was refused";
-
-/**
- * Notes in the log a start of the app's own (told from the page's early one by where it was
- * asked from) that the browser refuses: the test learns of it without touching the page.
- */
-async function noteRefusedStart(context: BrowserContext): Promise<void> {
-  await context.addInitScript({
-    content: `(function () {
-      var play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function () {
-        var started = play.apply(this, arguments);
-        var stack = new Error().stack || '';
-        if (started && stack.indexOf('/_expo/static/js/') >= 0) {
-          started.catch(function (e) {
-            if (e && e.name === 'NotAllowedError') console.log(${JSON.stringify(REFUSED_START)});
-          });
-        }
-        return started;
-      };
-    })();`,
-  });
-}
 
 describe('the video controls overlay in Chromium', () => {
   let broadcaster: Broadcaster;
@@ -479,6 +429,70 @@ describe('the video controls overlay in Chromium', () => {
     });
   });
 
+  it('desktop layout: Tab onto hidden controls shows them, they stay while focused, the first Enter acts', async () => {
+    await broadcaster.setTvFault('none');
+    await withApp(
+      browser,
+      server.url,
+      {
+        ...DEVICES.desktop,
+        beforeLoad: ({ page }) => page.addInitScript({ content: watchControls }),
+      },
+      async ({ page }) => {
+        await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+        await waitPlaying(page);
+        await waitFor(
+          async () =>
+            (await overlayTimes(page)).hiding !== undefined && (await barOpacity(page)) === 0,
+          8_000,
+          'the controls to hide by themselves',
+        );
+        const focused = () =>
+          page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+        await page.keyboard.press('Tab');
+        assert.equal(await focused(), 'Pause', 'the first stop is the bar’s play/pause');
+        await waitFor(async () => (await barOpacity(page)) >= 0.99, 2_000, 'the controls to show');
+        // Longer than the hide delay, on the page's own clock: still shown while focused.
+        const from = (await page.evaluate('performance.now()')) as number;
+        await page.waitForFunction((t) => performance.now() - t > 3_700, from, { polling: 100 });
+        assert.equal(await barOpacity(page), 1, 'shown while a control has the focus');
+        await page.keyboard.press('Enter');
+        await waitFor(async () => (await videoState(page))?.paused === true, 3_000, 'Enter pauses');
+        assert.equal(await focused(), 'Play');
+        await page.keyboard.press('Tab');
+        assert.equal(await focused(), 'Mute');
+        await page.keyboard.press(' ');
+        await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'Space mutes');
+      },
+    );
+  });
+
+  it('ios layout: mute silences the element even where a page cannot set its volume (iOS Safari)', async () => {
+    await broadcaster.setTvFault('none');
+    // As iOS Safari has it: the volume reads 1 whatever a page sets.
+    const fixedVolume = `Object.defineProperty(HTMLMediaElement.prototype, 'volume', {
+      configurable: true, get: function () { return 1; }, set: function () {},
+    });`;
+    await withApp(
+      browser,
+      server.url,
+      { ...DEVICES.ios, beforeLoad: ({ page }) => page.addInitScript({ content: fixedVolume }) },
+      async (app) => {
+        const { page } = app;
+        await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+        await waitPlaying(page);
+        await showControls(app, 'ios');
+        await press(app, 'ios', 'Mute');
+        await waitFor(async () => (await videoState(page))?.muted === true, 3_000, 'muted');
+        await page.getByRole('button', { name: 'Unmute', exact: true }).waitFor();
+        await showControls(app, 'ios');
+        await press(app, 'ios', 'Unmute');
+        await waitFor(async () => (await videoState(page))?.muted === false, 3_000, 'unmuted');
+        assert.equal((await videoState(page))?.paused, false);
+      },
+    );
+  });
+
   it('the stream ends: the replay symbol, and a tap plays again from the start of the window', async () => {
     await broadcaster.setTvFault('none');
     const layout: Layout = 'desktop';
@@ -586,17 +600,11 @@ describe('the video controls overlay in Chromium', () => {
           // Hands off until the start has been refused: evaluating in the page would count as a
           // user gesture and let playback start.
           await waitFor(() => app.log.includes(REFUSED_START), 20_000, 'the start to be refused');
-          // The controls shown at the start hide again 3 s after it, as playback was to start.
-          await waitFor(
-            async () => (await overlayTimes(page)).hiding !== undefined,
-            10_000,
-            'the controls of the start to hide',
-          );
+          // A refused start is a pause: the controls show, with play, and stay.
+          await waitFor(async () => (await countOf(page, 'Play')) === 1, 10_000, 'play offered');
           assert.equal(await page.getByTestId('video-overlay').count(), 1);
           const state = await videoState(page);
           assert.ok(state?.paused, 'the video stands paused');
-          await showControls(app, layout);
-          assert.equal(await countOf(page, 'Play'), 1);
           assert.equal(await countOf(page, 'Pause'), 0);
           await press(app, layout, 'Play');
           await waitPlaying(page);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -14,9 +16,11 @@ import {
   phoneViewport,
   root,
   serveStatic,
+  waitFor,
   withApp,
   type AppPage,
 } from './harness';
+import { chunkNamed, rewriteAsNextExport } from './next_export';
 
 const web = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.web;
 const isStream = (url: string) => [tvHost, radioHost].includes(new URL(url).hostname);
@@ -26,6 +30,51 @@ function copyOfExport(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tvbrisa-pwa-'));
   cpSync(appDist(), dir, { recursive: true });
   return dir;
+}
+
+/** How the page itself is answered: as it is, never, or with a server error. */
+type PageFault = 'none' | 'hang' | 500 | 503;
+
+type Front = { url: string; pageFault: PageFault; close(): Promise<void> };
+
+/** The export served as serveStatic does, behind a front whose page loads can hang or fail. */
+async function serveWithPageFaults(dir: string): Promise<Front> {
+  const upstream = await serveStatic(dir);
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    if (req.headers['sec-fetch-mode'] === 'navigate' && front.pageFault !== 'none') {
+      if (front.pageFault === 'hang') return;
+      res
+        .writeHead(front.pageFault, { 'content-type': 'text/html' })
+        .end('<h1>Erro do servidor</h1>');
+      return;
+    }
+    const forward = httpRequest(
+      `${upstream.url}${req.url}`,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const front: Front = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    pageFault: 'none',
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      await upstream.close();
+    },
+  };
+  return front;
 }
 
 describe('the installable web app in Chromium', () => {
@@ -44,15 +93,19 @@ describe('the installable web app in Chromium', () => {
 
   /**
    * The export in `dir` installed in a browser with a profile of its own (an incognito one is
-   * never installable), for `body`.
+   * never installable), for `body`; `beforeLoad` runs before the first start.
    */
-  async function withInstalled(dir: string, body: (app: AppPage) => Promise<void>): Promise<void> {
-    const server = await serveStatic(dir);
+  async function withInstalled(
+    dir: string,
+    body: (app: AppPage, front: Front) => Promise<void>,
+    beforeLoad?: (app: AppPage) => Promise<unknown>,
+  ): Promise<void> {
+    const front = await serveWithPageFaults(dir);
     const profile = mkdtempSync(join(tmpdir(), 'tvbrisa-profile-'));
     cleanup.push(
       () => rmSync(dir, { recursive: true, force: true }),
       () => rmSync(profile, { recursive: true, force: true }),
-      () => server.close(),
+      () => front.close(),
     );
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
@@ -66,13 +119,13 @@ describe('the installable web app in Chromium', () => {
         `--host-resolver-rules=${broadcaster.hostResolverRules}`,
       ],
     });
-    await withApp(context, server.url, async (app) => {
+    await withApp(context, front.url, { beforeLoad }, async (app) => {
       await app.page.getByTestId('tab-bar').waitFor();
       // Installed and in control of the page (the first start precaches the shell).
       await app.page.waitForFunction(
         () => navigator.serviceWorker?.controller?.state === 'activated',
       );
-      await body(app);
+      await body(app, front);
     });
   }
 
@@ -88,6 +141,18 @@ describe('the installable web app in Chromium', () => {
         }
       }
       return texts;
+    }, path);
+
+  /** The caches that hold a path. */
+  const cachesHolding = (page: Page, path: string) =>
+    page.evaluate(async (wanted) => {
+      const names: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        const keys = await cache.keys();
+        if (keys.some((r) => new URL(r.url).pathname === wanted)) names.push(name);
+      }
+      return names.map((n) => (n.includes('-precache-') ? 'precache' : n));
     }, path);
 
   it('is installable: no installability errors, the manifest and its icons', () =>
@@ -268,5 +333,52 @@ describe('the installable web app in Chromium', () => {
       await page.getByTestId('tab-bar').waitFor();
       assert.equal(await page.locator('meta[name="build"]').count(), 1);
     });
+  });
+
+  it('starts from the installed shell when a page load hangs or fails: never blank, never an error page', () =>
+    withInstalled(copyOfExport(), async ({ page }, front) => {
+      for (const fault of ['hang', 500, 503] as const) {
+        front.pageFault = fault;
+        await page.reload();
+        await page.getByTestId('tab-bar').waitFor();
+        await page.getByTestId('tv-player-area').waitFor();
+        assert.equal(await page.title(), 'TV Brisa', String(fault));
+        assert.equal(await page.getByText('Erro do servidor').count(), 0, String(fault));
+      }
+      // And the page from the network again once the server is back.
+      front.pageFault = 'none';
+      const response = await page.reload();
+      assert.equal(response?.status(), 200);
+      await page.getByTestId('tab-bar').waitFor();
+    }));
+
+  it('keeps a tab of the old export working once the new one takes over: its radio page still comes', async () => {
+    const dir = copyOfExport();
+    const radioChunk = chunkNamed(dir, 'page_radio');
+    await withInstalled(
+      dir,
+      async ({ page }) => {
+        assert.deepEqual(await cachesHolding(page, radioChunk), ['precache']);
+        // The new export in place of the old (whose chunks the server no longer has), and its
+        // worker installed as a new start elsewhere would install it; it takes this tab over.
+        rewriteAsNextExport(dir, 'next');
+        await page.evaluate(async () =>
+          (await navigator.serviceWorker.getRegistration())!.update(),
+        );
+        await waitFor(
+          async () => !(await cachesHolding(page, radioChunk)).includes('precache'),
+          20_000,
+          "the new worker to take over (the old chunks gone from Workbox's precache)",
+        );
+
+        await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+        await page.getByTestId('page-radio').waitFor();
+        await page.getByRole('button', { name: 'Tocar' }).waitFor();
+        assert.deepEqual(await cachesHolding(page, radioChunk), ['tvbrisa-previous-release']);
+      },
+      // The tab has not fetched its radio page yet, as when the new worker comes before the
+      // tab's first idle moment: requestIdleCallback never calls back here.
+      ({ context }) => context.addInitScript({ content: 'window.requestIdleCallback = () => 0;' }),
+    );
   });
 });

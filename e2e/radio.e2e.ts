@@ -3,9 +3,11 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { Broadcaster, RadioFault } from '../tools/broadcaster';
+import { startBroadcaster, type Broadcaster, type RadioFault } from '../tools/broadcaster';
 import {
+  launchBrowser,
   saveScreenshot,
+  serveStatic,
   waitFor,
   withApp,
   type AppPage,
@@ -26,6 +28,7 @@ const UNPLAYED_MS = 10_000;
  */
 const LIVE_LIMIT_S = BURST_S + UNPLAYED_MS / 2000;
 const STREAM_LINE = 'A stream error occurred: ';
+const STATION = 'http://radio.tvbrisa.com.br:8000';
 
 const audioTime = (page: Page) =>
   page.evaluate(() => document.querySelector('audio')?.currentTime ?? null);
@@ -631,4 +634,54 @@ describe('the radio tab in Chromium', () => {
         assert.deepEqual(await rootHidden(), [false, null]);
       }));
   });
+});
+
+describe('the radio tab on a station as Shoutcast ships: no CORS headers, a 64 KiB burst cut mid-frame', () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    broadcaster = await startBroadcaster({ radioCors: false, radioBurstBytes: 65536 });
+    server = await serveStatic();
+    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
+
+  // The element needs about 4 s to be ready on such a burst, longer than the grace: counted from
+  // readiness, the grace never has a play open the stream again while it loads.
+  it('the element plays it; idle, it lets the station go after the grace, and a tap opens one connection and plays', () =>
+    withApp(browser, server.url, { noUnhandled: true }, async ({ page }) => {
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await waitFor(() => broadcaster.counts().radio.open === 1, 5000, 'the stream to open');
+      await waitFor(
+        async () =>
+          (await page.evaluate(() => document.querySelector('audio')?.src)) === `${STATION}/`,
+        5000,
+        'the element to play the address itself',
+      );
+      await page
+        .getByRole('progressbar', { name: 'Carregando' })
+        .waitFor({ state: 'detached', timeout: 20_000 });
+      await centre(page, 'Tocar').waitFor();
+      // Ready and unplayed past the grace: the connection goes, the play button stays.
+      await waitFor(
+        () => broadcaster.counts().radio.open === 0,
+        10_000,
+        'the idle stream to close',
+      );
+      assert.equal(await centre(page, 'Tocar').count(), 1);
+      const requests = broadcaster.counts().radio.requests;
+      await centre(page, 'Tocar').click();
+      await centre(page, 'Parar').waitFor();
+      const t0 = (await audioTime(page)) ?? 0;
+      await waitFor(
+        async () => ((await audioTime(page)) ?? 0) > t0 + 0.5,
+        20_000,
+        'the audio to advance',
+      );
+      // Known now to be the element's: no read by the page first, and no second open.
+      assert.equal(broadcaster.counts().radio.requests, requests + 1);
+      assert.equal(broadcaster.counts().radio.open, 1);
+    }));
 });

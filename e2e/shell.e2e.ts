@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import {
+  appDist,
   launchBrowser,
+  root,
   saveScreenshot,
   serveStatic,
   waitFor,
@@ -186,7 +192,7 @@ describe('the tab host in Chromium', () => {
       const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
       const refusals = () => app.unhandled().filter((e) => e.includes('Could not launch'));
 
-      await page.getByRole('button', { name: 'WhatsApp', exact: true }).click();
+      await page.getByRole('link', { name: 'WhatsApp', exact: true }).click();
       await waitFor(() => refusals().length > 0, 10_000, 'the refusal in the debug log');
       await page.waitForTimeout(300);
       const entries = refusals();
@@ -199,7 +205,7 @@ describe('the tab host in Chromium', () => {
       assert.deepEqual(await opened(), []);
 
       // The app goes on: another tile opens, and the tabs still switch.
-      await page.getByRole('button', { name: 'Instagram', exact: true }).click();
+      await page.getByRole('link', { name: 'Instagram', exact: true }).click();
       await page.waitForFunction(
         () => (window as unknown as { opened: string[] }).opened.length === 1,
       );
@@ -208,6 +214,225 @@ describe('the tab host in Chromium', () => {
       await page.getByTestId('page-radio').waitFor();
       assert.equal(refusals().length, 1);
     });
+  });
+
+  const tabSelected = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role="tab"]'), (t) => t.getAttribute('aria-selected')),
+    );
+
+  it('starts on the TV tab at every start: a reload on the radio opens the TV again', () =>
+    withApp(browser, `${server.url}/?tab=radio`, async ({ page }) => {
+      await page.getByTestId('page-tv').waitFor();
+      assert.deepEqual(await tabSelected(page), ['true', 'false']);
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('page-radio').waitFor();
+      const address = page.url();
+      await page.reload();
+      await page.getByTestId('page-tv').waitFor();
+      assert.deepEqual(await tabSelected(page), ['true', 'false']);
+      assert.equal(page.url(), address, 'the tabs leave the address alone');
+    }));
+
+  it('names a tab panel, which the tabs control, inside the main landmark', () =>
+    withApp(browser, server.url, async ({ page }) => {
+      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+      await page.getByTestId('page-radio').waitFor();
+      const structure = () =>
+        page.evaluate(() => {
+          const panel = document.querySelector('[role="tabpanel"]');
+          return {
+            mains: document.querySelectorAll('[role="main"], main').length,
+            panelInMain: !!panel?.closest('[role="main"]'),
+            pageInPanel: !!panel?.querySelector('[data-testid^="page-"]'),
+            labelledBy: document.getElementById(panel?.getAttribute('aria-labelledby') ?? '')
+              ?.textContent,
+            controls: Array.from(document.querySelectorAll('[role="tab"]'), (t) =>
+              t.getAttribute('aria-controls') === panel?.id ? 'the panel' : 'other',
+            ),
+          };
+        });
+      assert.deepEqual(await structure(), {
+        mains: 1,
+        panelInMain: true,
+        pageInPanel: true,
+        labelledBy: 'Rádio Brisa',
+        controls: ['the panel', 'the panel'],
+      });
+      await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
+      await page.getByTestId('page-tv').waitFor();
+      assert.equal((await structure()).labelledBy, 'TV Ao Vivo');
+    }));
+
+  /** The app's scripts held back until the promise settles: the page's own drawing stays. */
+  const holdApp = (held: Promise<void>) => async (route: Route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  };
+
+  it('answers a tab tapped in the first drawing in the tap itself, and covers the app until it shows that tab', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((ok) => (release = ok));
+    // Read right after the drawing's own listener, in the same task as the tap: before any frame.
+    const readOnTap = `window.addEventListener('click', function () {
+      var drawing = document.getElementById('first-drawing');
+      if (!drawing) return;
+      var shown = function (c) { var e = drawing.querySelector(c); return !!e && e.checkVisibility(); };
+      window.__onTap = {
+        selected: Array.from(drawing.querySelectorAll('.fd-item'), function (i) { return i.classList.contains('fd-selected'); }),
+        radioPage: shown('.fd-artwork'),
+        tvPage: shown('.fd-loading'),
+      };
+    });
+    // The app starts on the TV: its TV page must never be seen without the drawing over it.
+    new MutationObserver(function () {
+      var tv = document.querySelector('[data-testid="page-tv"]');
+      if (tv && tv.checkVisibility() && !document.getElementById('first-drawing')) window.__tvSeen = true;
+    }).observe(document, { childList: true, subtree: true, attributes: true });`;
+    await withApp(
+      browser,
+      server.url,
+      {
+        noUnhandled: true,
+        waitUntil: 'commit',
+        beforeLoad: async ({ context, page }) => {
+          await context.addInitScript({ content: readOnTap });
+          await page.route('**/_expo/static/js/**', holdApp(held));
+        },
+      },
+      async ({ page }) => {
+        await page.locator('#first-drawing .fd-item').nth(1).click();
+        assert.deepEqual(await page.evaluate('window.__onTap'), {
+          selected: [false, true],
+          radioPage: true,
+          tvPage: false,
+        });
+        release();
+        await page.getByTestId('page-radio').waitFor({ timeout: 20_000 });
+        await page.locator('#first-drawing').waitFor({ state: 'detached' });
+        assert.deepEqual(await tabSelected(page), ['false', 'true']);
+        assert.equal(await page.evaluate('window.__tvSeen === true'), false, 'the TV page seen');
+        await waitFor(
+          async () => (await page.locator('video').count()) === 0,
+          5_000,
+          'the TV page to be torn down',
+        );
+        assert.equal(new URL(page.url()).search, '');
+      },
+    );
+  });
+
+  it("draws the radio's loading page in the first drawing as the app draws it while the radio's code loads", async () => {
+    const still = `.fd-spinner, [data-testid="radio-loading-spinner"] {
+      animation: none !important; transform: none !important; }`;
+    const regions = [
+      { x: 0, y: 0, width: 390, height: 790 },
+      { x: 0, y: 790, width: 390, height: 54 },
+    ];
+    await withApp(
+      browser,
+      server.url,
+      {
+        waitUntil: 'commit',
+        pageErrorsExpected: true,
+        beforeLoad: ({ page }) => page.route('**/_expo/static/js/**', (r) => r.abort()),
+      },
+      async (bare) => {
+        await bare.page.locator('#first-drawing .fd-item').nth(1).click();
+        await bare.page.locator('#first-drawing .fd-artwork').waitFor();
+        await bare.page.addStyleTag({ content: still });
+        let release = () => undefined as void;
+        const held = new Promise<void>((ok) => (release = ok));
+        await withApp(
+          browser,
+          server.url,
+          {
+            beforeLoad: ({ page }) => page.route(/\/page_radio-[0-9a-f]+\.js$/, holdApp(held)),
+          },
+          async (app) => {
+            await app.page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+            await app.page.getByTestId('radio-artwork-place').waitFor();
+            await app.page.addStyleTag({ content: still });
+            assert.equal(await app.page.locator('#first-drawing').count(), 0);
+            for (const clip of regions) {
+              const [html, drawn] = [
+                await bare.page.screenshot({ clip }),
+                await app.page.screenshot({ clip }),
+              ];
+              assert.ok(html.equals(drawn), `the drawings differ in ${JSON.stringify(clip)}`);
+            }
+            // The artwork's place is where the radio page then draws its artwork (the texts under
+            // it, in the system's font, may move it by a pixel or two elsewhere).
+            const place = await app.page.getByTestId('radio-artwork-place').boundingBox();
+            release();
+            const artwork = app.page.getByTestId('radio-artwork');
+            await artwork.waitFor();
+            const drawn = await artwork.boundingBox();
+            assert.ok(place && drawn);
+            const off = Math.max(
+              ...(['x', 'y', 'width', 'height'] as const).map((k) => Math.abs(place[k] - drawn[k])),
+            );
+            assert.ok(off <= 2, `the artwork drawn ${off} px from its place`);
+          },
+        );
+      },
+    );
+  });
+
+  it('npm run app: --help prints its options and starts nothing; headless, it says how to look and how to stop', async () => {
+    const run = (args: string[], env: Record<string, string> = {}) => {
+      const child = spawn(process.execPath, ['scripts/run_app.mjs', ...args], {
+        cwd: root,
+        env: { ...process.env, DISPLAY: '', ...env },
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d));
+      child.stderr.on('data', (d: Buffer) => (out += d));
+      const exited = new Promise<number | null>((ok) => child.on('close', (code) => ok(code)));
+      return { child, output: () => out, exited };
+    };
+    const help = run(['--help']);
+    assert.equal(await help.exited, 0);
+    for (const option of ['--once', '--dist DIR', '--help']) {
+      assert.match(help.output(), new RegExp(`\\n  ${option.replace('-', '\\-')}`), option);
+    }
+    assert.doesNotMatch(help.output(), /Broadcaster:|Exporting/);
+
+    const wrong = run(['--nonsense']);
+    assert.equal(await wrong.exited, 2);
+    assert.match(wrong.output(), /Unknown option --nonsense/);
+
+    // A copy of the export, newer than the sources, so that nothing is exported again.
+    const dist = mkdtempSync(join(tmpdir(), 'tvbrisa-run-app-'));
+    cpSync(appDist(), dist, { recursive: true });
+    const served = run(['--dist', dist]);
+    try {
+      await waitFor(() => /Ctrl-C/.test(served.output()), 90_000, 'the headless run to settle');
+      const out = served.output();
+      const url = /App:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+      const rules = /--host-resolver-rules='([^']+)'/.exec(out)?.[1];
+      assert.ok(url && rules, out);
+      assert.match(out, new RegExp(`--host-resolver-rules='[^']+' ${url}`));
+      assert.match(out, /Ctrl-C stops/);
+      // What it says works: a Chromium of one's own with those rules plays the TV.
+      const own = await launchBrowser({ hostResolverRules: rules });
+      try {
+        await withApp(own, url, async ({ page }) => {
+          const played = () =>
+            page.evaluate(
+              () => document.querySelector<HTMLVideoElement>('#root video')?.currentTime ?? 0,
+            );
+          await waitFor(async () => (await played()) > 0.5, 20_000, 'the TV to play');
+        });
+      } finally {
+        await own.close();
+      }
+      served.child.kill('SIGINT');
+      assert.equal(await served.exited, 0);
+    } finally {
+      served.child.kill('SIGKILL');
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 

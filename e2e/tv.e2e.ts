@@ -212,7 +212,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       await waitFor(async () => (await videoState(page))?.paused === false, 2_000, 'the resume');
     }));
 
-  it('lets every tile and play button open its link while the video is still loading', async () => {
+  it('lets every tile and programme row open its link while the video is still loading', async () => {
     await broadcaster.setTvFault('stall');
     await withProbedApp({ noUnhandled: true }, async ({ page, context }) => {
       await page.getByText('Carregando').waitFor();
@@ -228,10 +228,10 @@ describe('the TV tab in Chromium against the broadcaster', () => {
         await p.close();
       };
       for (const [label] of tileLinks) {
-        await popupUrl(() => page.getByRole('button', { name: label, exact: true }).click());
+        await popupUrl(() => page.getByRole('link', { name: label, exact: true }).click());
       }
       for (const title of programmeTitles) {
-        await popupUrl(() => page.getByRole('button', { name: `Assistir ${title}` }).click());
+        await popupUrl(() => page.getByRole('link', { name: `Assistir ${title}` }).click());
       }
       const norm = (u: string) => new URL(u).href;
       assert.deepEqual(
@@ -241,13 +241,80 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       assert.equal(opened.length, 16);
       assert.equal(norm(opened[5]), norm(`${site}/programas/placar-da-semana`));
       assert.equal(norm(opened[9]), norm(`${channel}/search?query=olhar+atento`));
-      // A tap on a title opens nothing.
-      let popups = 0;
-      context.on('page', () => popups++);
-      await page.getByText('Giro Rápido').click();
-      await page.waitForTimeout(300);
-      assert.equal(popups, 0);
       assert.equal(await page.getByText('Carregando').count(), 1, 'still loading');
+    });
+  });
+
+  it('tiles and rows are links to their addresses: the browser opens them its own way too', async () => {
+    await broadcaster.setTvFault('stall');
+    await withProbedApp({ noUnhandled: true }, async ({ page, context }) => {
+      await page.getByText('Carregando').waitFor();
+      const requested = await answerLinks(context);
+      // What the app hands to the URL opener (window.open), beside what the browser opens.
+      await page.evaluate(`window.opened = [];
+        const open = window.open.bind(window);
+        window.open = function (url) { window.opened.push(String(url)); return open.apply(window, arguments); };`);
+      const openedByApp = () => page.evaluate('window.opened') as Promise<string[]>;
+
+      const anchors = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('a[href]'), (a) => ({
+          name: a.getAttribute('aria-label'),
+          href: a.getAttribute('href'),
+          target: a.getAttribute('target'),
+          rel: a.getAttribute('rel'),
+        })),
+      );
+      assert.deepEqual(
+        anchors.slice(0, 5).map((a) => [a.name, a.href]),
+        tileLinks,
+      );
+      assert.equal(anchors.length, 16);
+      assert.deepEqual(
+        anchors.slice(5).map((a) => a.name),
+        programmeTitles.map((t) => `Assistir ${t}`),
+      );
+      for (const a of anchors)
+        assert.deepEqual([a.target, a.rel], ['_blank', 'noopener noreferrer']);
+
+      // A middle click and a Ctrl+click are the browser's own: a new tab at the address, without
+      // the app's opener. (The browser opens those tabs beyond the test's routes, so where they
+      // go is read off the browser's list of its pages.)
+      const tabs = await browser.newBrowserCDPSession();
+      const tabUrls: string[] = [];
+      tabs.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') tabUrls.push(targetInfo.url);
+      });
+      await tabs.send('Target.setDiscoverTargets', { discover: true });
+      const row = page.getByRole('link', { name: 'Assistir Sala de Visita' });
+      const ways: Parameters<typeof row.click>[0][] = [
+        { button: 'middle' },
+        { modifiers: ['Control'] },
+      ];
+      const address = `${site}/programas/sala-de-visita`;
+      for (const [i, how] of ways.entries()) {
+        await row.click(how);
+        await waitFor(
+          () => tabUrls.filter((u) => u === address).length > i,
+          5_000,
+          `a new tab at the address (${JSON.stringify(how)})`,
+        );
+      }
+      await tabs.detach();
+      assert.deepEqual(await openedByApp(), []);
+      const menuTaken = await row.evaluate((a) => {
+        const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        a.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+      assert.equal(menuTaken, false, "the browser's menu (copy the link) stays");
+
+      // A plain click is the app's open, in place of the browser's navigation.
+      const popup = context.waitForEvent('page');
+      await row.click();
+      await (await popup).close();
+      assert.deepEqual(await openedByApp(), [address]);
+      assert.equal(new URL(page.url()).origin, server.url, 'the page itself stayed');
+      assert.deepEqual(requested, [address]);
     });
   });
 
@@ -323,14 +390,14 @@ describe('the TV tab in Chromium against the broadcaster', () => {
           .evaluate((e) => e.closest('[lang]')?.getAttribute('lang') ?? null);
       const labelLang = (name: string) =>
         page
-          .getByRole('button', { name, exact: true })
+          .getByRole('link', { name, exact: true })
           .evaluate((e) => e.closest('[lang]')?.getAttribute('lang') ?? null);
       await page.getByText('Carregando').waitFor();
       assert.equal(await langOf('Carregando'), 'pt-BR');
       for (const text of ['Placar da Semana', 'Programa de Notícias', 'Programa da TV Brisa']) {
         assert.equal(await langOf(text), 'pt-BR', text);
       }
-      for (const name of ['Site', 'Assistir Giro Rápido']) {
+      for (const name of ['Site', 'Assistir Giro Rápido'] as const) {
         assert.equal(await labelLang(name), 'pt-BR', name);
       }
       await broadcaster.setTvFault('none');
@@ -372,7 +439,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
   async function everyPlayButtonReachable(page: Page): Promise<string[]> {
     const unreachable: string[] = [];
     for (const title of programmeTitles) {
-      const button = page.getByRole('button', { name: `Assistir ${title}` });
+      const button = page.getByRole('link', { name: `Assistir ${title}` });
       await button.scrollIntoViewIfNeeded();
       const hit = await button.evaluate((b) => {
         const r = b.getBoundingClientRect();

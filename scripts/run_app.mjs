@@ -5,7 +5,8 @@
 //
 // With a display ($DISPLAY) Chromium opens a window; without one it runs headless, saves a
 // screenshot of each tab under artifacts/ and keeps serving until Ctrl-C (`--once`: exit after
-// the screenshots). `--dist DIR` serves another web export instead of dist/web.
+// the screenshots), saying how to look at it. `--dist DIR` serves another web export instead of
+// dist/web; `--help` prints the options.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -13,10 +14,40 @@ import { join, resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 const root = resolve(import.meta.dirname, '..');
-const args = process.argv.slice(2);
-const once = args.includes('--once');
-const distArg = args.indexOf('--dist');
-const dist = resolve(distArg >= 0 ? args[distArg + 1] : join(root, 'dist', 'web'));
+
+const usage = `Usage: npm run app [-- options]
+
+The web build of the app in Chromium at phone size, against the simulated broadcaster
+(the web export is made first when it is missing or older than src/).
+
+Options:
+  --once        headless: save a screenshot of each tab under artifacts/, then exit
+  --dist DIR    serve the web export in DIR instead of dist/web
+  --help, -h    print this and exit
+
+With a display ($DISPLAY set) Chromium opens a window; without one it runs headless and keeps
+serving until Ctrl-C. CHROMIUM_PATH picks the browser (default: chromium on PATH).`;
+
+/** The command line, or a message and exit for --help and for what it does not know. */
+function parseArgs(argv) {
+  const options = { once: false, dist: join(root, 'dist', 'web') };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      console.log(usage);
+      process.exit(0);
+    } else if (arg === '--once') options.once = true;
+    else if (arg === '--dist' && i + 1 < argv.length) options.dist = resolve(argv[++i]);
+    else {
+      console.error(`${arg === '--dist' ? '--dist needs a directory' : `Unknown option ${arg}`}\n`);
+      console.error(usage);
+      process.exit(2);
+    }
+  }
+  return options;
+}
+
+const { once, dist } = parseArgs(process.argv.slice(2));
 const headless = !process.env.DISPLAY;
 
 const { startBroadcaster } = await tsImport('../tools/broadcaster/index.ts', import.meta.url);
@@ -69,6 +100,8 @@ const browser = await harness.launchBrowser({
   autoplay: true,
   headless,
   args: headless ? [] : ['--window-size=420,960'],
+  // Ctrl-C and SIGTERM stop everything below, and the run ends well.
+  ownSignals: true,
 });
 
 let stopping = false;
@@ -143,7 +176,21 @@ if (headless) {
     return stop(1);
   });
   if (once) await stop(0);
-  console.log('Still serving (headless). Ctrl-C stops it.');
+  // The stream hosts are mapped to the broadcaster only inside the Chromium started here: in
+  // any other browser the page loads but its streams do not.
+  console.log(
+    [
+      '',
+      `Still serving, headless. To look at the app, open ${site.url} in a Chromium of your own`,
+      'started with the same host mapping (any other browser shows the page without its streams):',
+      '',
+      `  ${harness.chromiumPath()} --user-data-dir="$(mktemp -d)" --ignore-certificate-errors \\`,
+      `    --host-resolver-rules='${broadcaster.hostResolverRules}' ${site.url}`,
+      '',
+      'Or run `npm run app` where there is a display ($DISPLAY), or `npm run app -- --once` for',
+      'the screenshots alone. Ctrl-C stops the server, the broadcaster and Chromium.',
+    ].join('\n'),
+  );
 } else {
   console.log('Chromium is open at phone size. Ctrl-C (or closing the window) stops everything.');
 }

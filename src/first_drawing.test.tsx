@@ -6,6 +6,7 @@ import { appTheme, palette } from './theme';
 import { liveControlsSettings } from './tv/video_overlay/controls_controller';
 import { earlyStartConfig, firstDrawingHtml } from './media/early_video.html';
 import { firstDrawing } from './media/first_drawing';
+import { RadioLoading } from './radio/radio_loading';
 import type { VideoEngine } from './media/video_engine.types';
 
 // A player that keeps connecting: the TV page stays in its first drawing.
@@ -70,6 +71,23 @@ describe("the page's first drawing", () => {
       const icon = within(item).UNSAFE_getByProps({ name: tab.icon });
       expect(icon.props).toMatchObject({ size: d.iconSize, color });
     });
+  });
+
+  it("draws the radio's loading page as the app does while the radio's code loads", () => {
+    render(<RadioLoading />);
+    const r = firstDrawing.radioLoading;
+    expect(flat('radio-loading')).toMatchObject({ backgroundColor: palette.black });
+    expect(flat('radio-artwork-place')).toMatchObject({
+      width: r.artworkSize,
+      height: r.artworkSize,
+      borderRadius: r.artworkRadius,
+      backgroundColor: palette.whiteBackdrop,
+    });
+    const html = firstDrawingHtml();
+    for (const value of [r.artworkSize, r.artworkRadius, r.belowArtwork, r.belowArea]) {
+      expect(html).toContain(`${value}px`);
+    }
+    expect(html).toContain(palette.whiteBackdrop);
   });
 
   it('holds the labels of both tabs, and its script starts the live stream', () => {

@@ -41,3 +41,9 @@ export async function checkThenOpen(url: string): Promise<boolean> {
 export function openDirect(url: string): void {
   void urlOpener.open(url, openSettingsFor(url)).then(() => undefined);
 }
+
+/**
+ * How the browser opens a link's address itself (a middle click, its menu): in a new browsing
+ * context with no way back to ours, as the web's URL opener does.
+ */
+export const linkTarget = { target: '_blank', rel: 'noopener noreferrer' } as const;

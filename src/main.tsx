@@ -29,6 +29,10 @@ const tabs = firstDrawing.tabs;
 /** Props of the web's DOM that React Native's own types do not list. */
 const webOnly = (props: Record<string, unknown>): object => (Platform.OS === 'web' ? props : {});
 
+/** The tab panel, and each tab by index, as the web's assistive relations name them. */
+const PANEL_ID = 'tab-panel';
+const tabId = (index: number) => `tab-item-${index}`;
+
 /** One showing of a tab's page: a new `showing` number means a new page state. */
 type Showing = Readonly<{ index: number; showing: number }>;
 
@@ -129,13 +133,18 @@ export function MyHomePage(): ReactElement {
 
   return (
     <View style={styles.host}>
-      <View style={styles.body}>
-        {[...outgoing, current].map((s) => (
-          // One keyed list, so a page keeps its state while it moves from shown to leaving.
-          <View key={s.showing} style={s === current ? styles.page : styles.hidden}>
-            {_tabPages[s.index]}
-          </View>
-        ))}
+      <View style={styles.body} role="main">
+        <View
+          style={styles.page}
+          {...webOnly({ role: 'tabpanel', id: PANEL_ID, 'aria-labelledby': tabId(_tabIndex) })}
+        >
+          {[...outgoing, current].map((s) => (
+            // One keyed list, so a page keeps its state while it moves from shown to leaving.
+            <View key={s.showing} style={s === current ? styles.page : styles.hidden}>
+              {_tabPages[s.index]}
+            </View>
+          ))}
+        </View>
         <StatusBarStrip />
       </View>
       <View
@@ -178,6 +187,8 @@ function TabItem({
       style={styles.item}
       onPress={() => onTap(index)}
       {...webOnly({
+        id: tabId(index),
+        'aria-controls': PANEL_ID,
         // The labels are Portuguese in an app whose declared locale is en-US.
         lang: 'pt-BR',
         // The browser presses a tab on Enter only; Space works as on any button.

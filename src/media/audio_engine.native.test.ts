@@ -145,7 +145,14 @@ const ios = {
   failed: { playbackState: 'unknown', error: 'The operation couldn’t be completed.' },
 } satisfies Record<string, Partial<AudioStatus>>;
 
-type Step = Partial<AudioStatus> | 'play' | 'seek' | 'unload';
+// The idle grace is a timer: every test runs on fake ones, and none is left running after it.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+type Step = Partial<AudioStatus> | 'play' | 'seek' | 'unload' | { wait: number };
 
 const URI = 'http://radio.example:8000';
 
@@ -162,7 +169,9 @@ function engineUnderTest() {
     if (step === 'play') void engine.play();
     else if (step === 'seek') engine.seekToStart();
     else if (step === 'unload') engine.unload();
-    else native.emit(step);
+    else if ('wait' in step) jest.advanceTimersByTime(step.wait);
+    // What the newest native player sends: after the grace a play makes a new one.
+    else mockNative.players[mockNative.players.length - 1].emit(step);
   };
   return { engine, native, reports, calls: mockNative.calls, run };
 }
@@ -274,12 +283,78 @@ describe('the native audio engine: what expo-audio sends, what the player is tol
       ['ready'],
       ['clearLockScreen', 'remove'],
     ],
+    [
+      'ready and never played: the native player goes after the grace, counted from readiness',
+      [android.opening, { wait: 2500 }, android.ready, { wait: 2999 }],
+      ['ready'],
+      [],
+    ],
+    [
+      'ready and never played for the grace: released without a report',
+      [android.ready, { wait: 3000 }, android.playing],
+      ['ready'],
+      ['clearLockScreen', 'remove'],
+    ],
+    [
+      'a play after the grace makes a new native player at once and plays it',
+      [android.ready, { wait: 3000 }, 'play', android.opening, android.playing],
+      ['ready', 'loading', 'playing'],
+      [
+        'clearLockScreen',
+        'remove',
+        `create ${URI} every 500 ms`,
+        'volume 1',
+        'lockScreen true',
+        'play',
+      ],
+    ],
+    [
+      'iOS: the same, from an item that was ready with its buffer empty',
+      [ios.readyWithEmptyBuffer, { wait: 3000 }, 'play', ios.waiting, ios.playing],
+      ['ready', 'loading', 'buffering', 'playing'],
+      [
+        'clearLockScreen',
+        'remove',
+        `create ${URI} every 500 ms`,
+        'volume 1',
+        'lockScreen true',
+        'play',
+      ],
+    ],
+    [
+      'a play within the grace keeps the native player',
+      [android.ready, { wait: 1000 }, 'play', android.playing, { wait: 60_000 }],
+      ['ready', 'playing'],
+      ['play'],
+    ],
+    [
+      'paused by the system after playing: kept, so that expo-audio can resume it',
+      [android.ready, 'play', android.playing, android.pausedBySystem, { wait: 60_000 }],
+      ['ready', 'playing', 'paused'],
+      ['play'],
+    ],
+    [
+      'unloaded within the grace: released once, and nothing comes later',
+      [android.ready, 'unload', { wait: 60_000 }],
+      ['ready'],
+      ['clearLockScreen', 'remove'],
+    ],
+    [
+      'unloaded once let go: nothing more to release',
+      [android.ready, { wait: 3000 }, 'unload'],
+      ['ready'],
+      ['clearLockScreen', 'remove'],
+    ],
   ];
 
-  it.each(rows)('%s', (_name, steps, reports, calls) => {
+  it.each(rows)('%s', async (_name, steps, reports, calls) => {
     const t = engineUnderTest();
     t.calls.length = 0;
-    for (const step of steps) t.run(step);
+    for (const step of steps) {
+      t.run(step);
+      // What the engine does once a command has returned; expo-audio's updates come later.
+      await Promise.resolve();
+    }
     expect(t.reports).toEqual(['loading', ...reports]);
     expect(t.calls).toEqual(calls);
   });
@@ -353,6 +428,27 @@ describe('the radio’s player over the native engine', () => {
     native().emit(android.playing);
     await flush();
     expect(states.slice(-3)).toEqual(['playing completed', 'playing loading', 'playing ready']);
+  });
+
+  it('an idle radio shows play while let go, and a tap opens the stream again and plays', async () => {
+    const { player, states, loaded, native } = await radio();
+    native().emit(android.opening);
+    native().emit(android.ready);
+    await loaded;
+    jest.advanceTimersByTime(3000);
+    expect(mockNative.calls.slice(-2)).toEqual(['clearLockScreen', 'remove']);
+    expect(states.at(-1)).toBe('paused ready');
+    void player.play();
+    await flush();
+    native().emit(android.opening);
+    native().emit(android.playing);
+    await flush();
+    expect(mockNative.players).toHaveLength(2);
+    expect(mockNative.calls.slice(-1)).toEqual(['play']);
+    expect(states.slice(-3)).toEqual(['playing ready', 'playing loading', 'playing ready']);
+    // Playing now: kept for good.
+    jest.advanceTimersByTime(60_000);
+    expect(mockNative.calls.filter((c) => c === 'remove')).toHaveLength(1);
   });
 
   it('on iOS leaves the spinner once the stream is ready, also with an empty buffer', async () => {

@@ -19,9 +19,20 @@ export type AudioEngineReport =
   | { kind: 'error'; error: Error };
 
 /**
+ * How long a live stream may sit ready without being played before the engine lets go of its
+ * connection: an open tab that never plays holds no listener slot at the station.
+ */
+export const IDLE_GRACE_MS = 3000;
+
+/**
  * One platform player for one stream at a time. `load` makes the native player and starts
  * opening the stream; `unload` frees it and closes the connection, after which it reports
  * nothing more about that stream.
+ *
+ * A live stream that is ready and has not played for IDLE_GRACE_MS (counted from readiness,
+ * never from the load) is let go: its connection closes and nothing is reported, since it is
+ * still ready to play as far as the player can tell. `play` then opens it again at the live
+ * point, which reports loading and then ready and playing as a fresh load does.
  */
 export interface AudioEngine {
   load(uri: string, kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void;

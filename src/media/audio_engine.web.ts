@@ -1,4 +1,10 @@
-import type { AudioEngine, AudioEngineReport, AudioSourceKind } from './audio_engine.types';
+import {
+  IDLE_GRACE_MS,
+  type AudioEngine,
+  type AudioEngineReport,
+  type AudioSourceKind,
+} from './audio_engine.types';
+import { feedTypeOf, mediaSourceClass, MediaSourceFeed } from './audio_feed.web';
 
 const HAVE_FUTURE_DATA = 3;
 
@@ -8,12 +14,6 @@ const HAVE_FUTURE_DATA = 3;
  * after a few seconds, and so do we.
  */
 export const STALL_TIMEOUT_MS = 8000;
-
-/**
- * How long a live stream may stay open without playing before a play opens it afresh. The
- * browser keeps reading it meanwhile, and would start that far behind the station.
- */
-export const LIVE_SLACK_MS = 3000;
 
 const MEDIA_ERROR_NAMES: Record<number, string> = {
   1: 'MEDIA_ERR_ABORTED',
@@ -29,20 +29,82 @@ function mediaErrorText(error: MediaError | null): string {
 }
 
 /**
+ * Stations that only the element plays (the page may not read them, as a station without CORS
+ * headers, or the page's Media Source does not take their format, as Ogg): they go straight to
+ * the element from then on, one connection per open instead of two.
+ */
+const elementOnly = new Set<string>();
+
+/** Stations the page has read: where the loudness needs Web Audio, the element asks with CORS. */
+const readable = new Set<string>();
+
+const sameOrigin = (uri: string) => {
+  try {
+    return new URL(uri, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+};
+
+let fixedVolume: boolean | undefined;
+/** iOS ignores `volume` on media elements (the phone's buttons set the loudness). */
+function volumeIsFixed(): boolean {
+  if (fixedVolume === undefined) {
+    const probe = document.createElement('audio');
+    probe.volume = 0.5;
+    fixedVolume = probe.volume !== 0.5;
+  }
+  return fixedVolume;
+}
+
+let audioContext: AudioContext | null | undefined;
+/** One for the page, made on the first play (a tap), as a browser lets it start from there. */
+function sharedAudioContext(): AudioContext | null {
+  if (audioContext === undefined) {
+    try {
+      audioContext = new AudioContext();
+    } catch {
+      audioContext = null;
+    }
+  }
+  return audioContext;
+}
+
+type Gain = { source: MediaElementAudioSourceNode; gain: GainNode };
+
+/** What holds the station's connection just now, and lets go of it. */
+type OpenStream = { close(): void };
+
+/**
  * An <audio> element per loaded stream, kept in the document while it holds the stream so the
- * page can be inspected; unloading takes the source away (which closes the connection) and
- * removes the element.
+ * page can be inspected. Where the page may read the stream (its own origin, or a station that
+ * sends CORS headers) it fetches the stream and feeds it to a Media Source from its first frame,
+ * which starts in about one round trip on a station's burst; elsewhere the element plays the
+ * address itself. A live stream left ready and unplayed for IDLE_GRACE_MS is let go (the
+ * connection closes, the element stays, without a source) and a play opens it again.
  */
 class WebAudioEngine implements AudioEngine {
   private _element: HTMLAudioElement | null = null;
   private _detach: (() => void) | null = null;
+  private _report: (report: AudioEngineReport) => void = () => undefined;
+  private _stream: OpenStream | null = null;
   private _volume = 1;
   private _uri = '';
   /** A live stream has no end to seek back from: its start is a fresh connection. */
   private _live = false;
+  /** Let go after the grace: no connection; a play opens one. */
+  private _dormant = false;
+  /** A play was asked for and neither refused nor undone by the system since. */
+  private _wantsSound = false;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Since when the open stream has not been playing; null while it plays. */
-  private _unplayedSince: number | null = null;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _last: AudioEngineReport['kind'] | null = null;
+  private _gain: Gain | null = null;
+  /**
+   * The element plays the address because the page may not read it (another origin without
+   * CORS) or cannot feed its format: so it will be next time.
+   */
+  private _elementOnly = false;
 
   load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
     this.unload();
@@ -52,37 +114,24 @@ class WebAudioEngine implements AudioEngine {
     el.setAttribute('data-testid', 'radio-audio');
     el.style.display = 'none';
     this._uri = uri;
+    this._report = report;
     this._live = false;
-    this._unplayedSince = Date.now();
-    let last: AudioEngineReport['kind'] | null = null;
-    const send = (r: AudioEngineReport) => {
-      last = r.kind;
-      report(r);
-    };
-    const waitForData = () => {
-      if (this._stallTimer !== null) return;
-      this._stallTimer = setTimeout(() => {
-        this._stallTimer = null;
-        send({ kind: 'error', error: new Error(`No data for ${STALL_TIMEOUT_MS / 1000} s`) });
-      }, STALL_TIMEOUT_MS);
-    };
-    const dataCame = () => {
-      if (this._stallTimer !== null) clearTimeout(this._stallTimer);
-      this._stallTimer = null;
-    };
+    this._dormant = false;
+    this._wantsSound = false;
+    this._last = null;
     const handlers: [string, () => void][] = [
       [
         'loadstart',
         () => {
-          waitForData();
-          send({ kind: 'loading' });
+          this._waitForData();
+          this._send({ kind: 'loading' });
         },
       ],
       [
         'waiting',
         () => {
-          waitForData();
-          send({ kind: 'buffering' });
+          this._waitForData();
+          this._send({ kind: 'buffering' });
         },
       ],
       [
@@ -90,67 +139,63 @@ class WebAudioEngine implements AudioEngine {
         () => {
           // The fetch stalled; it matters only once the element runs out of data.
           if (el.readyState < HAVE_FUTURE_DATA) {
-            waitForData();
-            send({ kind: 'buffering' });
+            this._waitForData();
+            this._send({ kind: 'buffering' });
           }
         },
       ],
-      [
-        'progress',
-        () => {
-          // Bytes arrived: the wait for data starts over.
-          dataCame();
-          if (el.readyState < HAVE_FUTURE_DATA && last !== 'ready' && last !== 'playing') {
-            waitForData();
-          }
-        },
-      ],
+      ['progress', () => this._progress()],
       [
         'canplay',
         () => {
-          dataCame();
+          this._dataCame();
           this._live = el.duration === Infinity;
-          send({ kind: 'ready' });
+          if (this._elementOnly) elementOnly.add(uri);
+          this._send({ kind: 'ready' });
+          if (el.paused) this._armIdle();
         },
       ],
       [
         'playing',
         () => {
-          dataCame();
-          this._unplayedSince = null;
-          send({ kind: 'playing' });
+          this._dataCame();
+          this._wantsSound = true;
+          this._clearIdle();
+          this._send({ kind: 'playing' });
         },
       ],
       [
         'timeupdate',
         () => {
           // Data came back without a new 'playing' (the element never stopped).
-          if (last === 'buffering' && !el.paused && el.readyState >= HAVE_FUTURE_DATA) {
-            dataCame();
-            send({ kind: 'playing' });
+          if (this._last === 'buffering' && !el.paused && el.readyState >= HAVE_FUTURE_DATA) {
+            this._dataCame();
+            this._send({ kind: 'playing' });
           }
         },
       ],
       [
         'pause',
         () => {
-          this._unplayedSince ??= Date.now();
           // The end of the stream also pauses the element; 'ended' reports that one.
-          if (!el.ended) send({ kind: 'paused', interruption: false });
+          if (el.ended) return;
+          this._wantsSound = false;
+          this._send({ kind: 'paused', interruption: false });
+          this._armIdle();
         },
       ],
       [
         'ended',
         () => {
-          dataCame();
-          send({ kind: 'completed' });
+          this._dataCame();
+          this._send({ kind: 'completed' });
         },
       ],
       [
         'error',
         () => {
-          dataCame();
-          send({ kind: 'error', error: new Error(mediaErrorText(el.error)) });
+          this._dataCame();
+          this._send({ kind: 'error', error: new Error(mediaErrorText(el.error)) });
         },
       ],
     ];
@@ -160,22 +205,21 @@ class WebAudioEngine implements AudioEngine {
     };
     this._element = el;
     document.body.appendChild(el);
-    el.src = uri;
-    el.load();
+    this._open(el);
   }
 
   async play(): Promise<boolean> {
     const el = this._element;
     if (!el) return true;
-    const since = this._unplayedSince;
-    if (this._live && since !== null && Date.now() - since > LIVE_SLACK_MS) this._reopen(el);
-    try {
-      await el.play();
-      return true;
-    } catch (error) {
-      // The browser refuses sound without a user gesture: the page may not take the output.
-      return !(error instanceof DOMException && error.name === 'NotAllowedError');
+    this._wantsSound = true;
+    this._clearIdle();
+    // Let go after the grace, or played to its end: the live point is a fresh connection.
+    if (this._dormant || (this._live && el.ended)) {
+      this._dormant = false;
+      this._open(el);
     }
+    this._startGain(el);
+    return this._playElement(el);
   }
 
   seekToStart(): void {
@@ -183,7 +227,8 @@ class WebAudioEngine implements AudioEngine {
     if (!el) return;
     if (this._live) {
       // The start of a live stream is now: open it again.
-      this._reopen(el);
+      this._dormant = false;
+      this._open(el);
       return;
     }
     try {
@@ -193,16 +238,10 @@ class WebAudioEngine implements AudioEngine {
     }
   }
 
-  /** A fresh connection, which starts at the station's live point. */
-  private _reopen(el: HTMLAudioElement): void {
-    this._unplayedSince = Date.now();
-    el.src = this._uri;
-    el.load();
-  }
-
   setVolume(volume: number): void {
     this._volume = Math.min(1, Math.max(0, volume));
     if (this._element) this._element.volume = this._volume;
+    if (this._gain) this._gain.gain.gain.value = this._volume;
   }
 
   unload(): void {
@@ -210,13 +249,209 @@ class WebAudioEngine implements AudioEngine {
     if (!el) return;
     this._detach?.();
     this._detach = null;
-    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
-    this._stallTimer = null;
+    this._clearStall();
+    this._clearIdle();
+    this._closeStream();
+    this._gain?.source.disconnect();
+    this._gain?.gain.disconnect();
+    this._gain = null;
     this._element = null;
+    this._report = () => undefined;
     el.pause();
     el.removeAttribute('src');
     el.load();
     el.remove();
+  }
+
+  private _send(report: AudioEngineReport): void {
+    this._last = report.kind;
+    this._report(report);
+  }
+
+  /**
+   * Opens the stream on `el`: read by the page and fed to a Media Source where it can be, else
+   * played by the element. The page asks first; where it may not read the stream (or reach it)
+   * the element tries, so one open makes at most two connections.
+   */
+  private _open(el: HTMLAudioElement): void {
+    this._closeStream();
+    this._elementOnly = false;
+    const Source = mediaSourceClass();
+    if (Source === null || elementOnly.has(this._uri)) {
+      this._useElement(el, false);
+      return;
+    }
+    const source = new Source();
+    const url = URL.createObjectURL(source);
+    source.addEventListener('sourceopen', () => URL.revokeObjectURL(url), { once: true });
+    // Safari's managed source plays only with remote playback off (or an AirPlay alternative).
+    if (source.constructor !== window.MediaSource) el.disableRemotePlayback = true;
+    const abort = new AbortController();
+    let feed: MediaSourceFeed | null = null;
+    const stream: OpenStream = {
+      close() {
+        abort.abort();
+        feed?.close();
+        URL.revokeObjectURL(url);
+      },
+    };
+    this._stream = stream;
+    el.src = url;
+    const current = () => this._stream === stream && this._element === el;
+    fetch(this._uri, { signal: abort.signal, cache: 'no-store', credentials: 'omit' })
+      .then(
+        (response) => {
+          if (!current()) {
+            response.body?.cancel().catch(() => undefined);
+            return;
+          }
+          if (!response.ok) {
+            stream.close();
+            this._dataCame();
+            const status = `${response.status} ${response.statusText}`.trim();
+            this._send({ kind: 'error', error: new Error(`The station answered HTTP ${status}`) });
+            return;
+          }
+          readable.add(this._uri);
+          const type = feedTypeOf(response.headers.get('content-type'), Source);
+          // A file (it has a length) or a format the source does not take: the element's.
+          if (type === null || response.headers.has('content-length') || !response.body) {
+            stream.close();
+            this._useElement(el, true);
+            return;
+          }
+          feed = new MediaSourceFeed(el, source, type, response.body.getReader(), {
+            data: () => this._progress(),
+            failed: (error) => {
+              if (!current()) return;
+              this._dataCame();
+              this._send({ kind: 'error', error });
+            },
+          });
+        },
+        () => {
+          // The page may not read it (no CORS headers), or cannot reach it: the element tries.
+          // Its own origin it may always read; from another, a station that then plays for the
+          // element is one without CORS.
+          if (current()) this._useElement(el, !sameOrigin(this._uri));
+        },
+      )
+      .catch((error: unknown) => {
+        if (!current()) return;
+        this._dataCame();
+        this._send({
+          kind: 'error',
+          error: error instanceof Error ? error : new Error(String(error)),
+        });
+      });
+  }
+
+  /** `only`: should the element play it, the page need not try next time. */
+  private _useElement(el: HTMLAudioElement, only = false): void {
+    this._closeStream();
+    this._elementOnly = only;
+    // Through a Web Audio gain the media must be CORS-clean, or it would play silence.
+    if (!sameOrigin(this._uri) && (this._gain || (volumeIsFixed() && readable.has(this._uri)))) {
+      el.crossOrigin = 'anonymous';
+    }
+    el.src = this._uri;
+    el.load();
+    // A play asked for meanwhile was cut short by the new source.
+    if (this._wantsSound) void this._playElement(el);
+  }
+
+  private _closeStream(): void {
+    const stream = this._stream;
+    this._stream = null;
+    stream?.close();
+  }
+
+  private async _playElement(el: HTMLAudioElement): Promise<boolean> {
+    try {
+      await el.play();
+      return true;
+    } catch (error) {
+      // The browser refuses sound without a user gesture: the page may not take the output.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) return true;
+      if (this._element === el) {
+        this._wantsSound = false;
+        this._armIdle();
+      }
+      return false;
+    }
+  }
+
+  /**
+   * Where `volume` is fixed (iOS), the loudness goes through a Web Audio gain instead; only
+   * media the page may read can pass through one (any other plays silence there).
+   */
+  private _startGain(el: HTMLAudioElement): void {
+    const clean = el.src.startsWith('blob:') || sameOrigin(this._uri) || el.crossOrigin !== null;
+    if (!volumeIsFixed() || !clean) return;
+    const context = sharedAudioContext();
+    if (context === null) return;
+    if (context.state === 'suspended') context.resume().catch(() => undefined);
+    if (this._gain) return;
+    try {
+      const source = context.createMediaElementSource(el);
+      const gain = context.createGain();
+      gain.gain.value = this._volume;
+      source.connect(gain).connect(context.destination);
+      this._gain = { source, gain };
+    } catch {
+      // No Web Audio for this element: the loudness stays the phone's.
+    }
+  }
+
+  /** Bytes arrived: the wait for data starts over. */
+  private _progress(): void {
+    const el = this._element;
+    this._dataCame();
+    if (
+      el &&
+      el.readyState < HAVE_FUTURE_DATA &&
+      this._last !== 'ready' &&
+      this._last !== 'playing'
+    ) {
+      this._waitForData();
+    }
+  }
+
+  private _waitForData(): void {
+    if (this._stallTimer !== null) return;
+    this._stallTimer = setTimeout(() => {
+      this._stallTimer = null;
+      this._send({ kind: 'error', error: new Error(`No data for ${STALL_TIMEOUT_MS / 1000} s`) });
+    }, STALL_TIMEOUT_MS);
+  }
+
+  private _dataCame(): void {
+    this._clearStall();
+  }
+
+  private _clearStall(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+  }
+
+  /** Ready and not playing: once the grace has passed, the connection goes. */
+  private _armIdle(): void {
+    if (!this._live || this._dormant || this._wantsSound || this._idleTimer !== null) return;
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      const el = this._element;
+      if (!el || this._wantsSound || !el.paused || el.ended) return;
+      this._dormant = true;
+      this._clearStall();
+      this._closeStream();
+      el.removeAttribute('src');
+      el.load();
+    }, IDLE_GRACE_MS);
+  }
+
+  private _clearIdle(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
   }
 }
 

@@ -57,15 +57,34 @@ export function earlyStart(config: EarlyStartConfig): void {
     drawing.remove();
   };
 
-  const handOver = new MutationObserver(() => {
-    if (appDrawn || !root.querySelector(config.appTabBar)) return;
+  const handOverNow = () => {
+    if (appDrawn) return;
     appDrawn = true;
-    const tab = tapped > 0 ? config.appTabs[tapped] : undefined;
-    if (tab) root.querySelector<HTMLElement>(tab)?.click();
     if (!shown) return removeDrawing();
     drawing.style.pointerEvents = 'none';
+  };
+  let pressed = false;
+  const handOver = new MutationObserver(() => {
+    if (appDrawn || !root.querySelector(config.appTabBar)) return;
+    const tab = tapped > 0 ? root.querySelector<HTMLElement>(config.appTabs[tapped]) : null;
+    if (tab && tab.getAttribute('aria-selected') !== 'true') {
+      // The app starts on the TV: the tab tapped here is pressed in its bar, and the drawing,
+      // which shows that tab already, stays until the app shows it too (or the hold runs out).
+      if (!pressed) {
+        pressed = true;
+        tab.click();
+        setTimeout(handOverNow, config.holdMs);
+      }
+      return;
+    }
+    handOverNow();
   });
-  handOver.observe(root, { childList: true, subtree: true });
+  handOver.observe(root, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-selected'],
+  });
 
   // The overlay took the element: hold its last frame until the overlay shows it at its size.
   const taken = new MutationObserver(() => {
@@ -140,6 +159,15 @@ export function earlyStart(config: EarlyStartConfig): void {
     held.remove();
   };
 
+  const items = Array.from(drawing.querySelectorAll(`.${config.drawing.item}`));
+  /** Draws tab `index` as selected, with its page, at once: the frame after the tap shows it. */
+  const showTab = (index: number) => {
+    items.forEach((item, i) => item.classList.toggle(config.drawing.selected, i === index));
+    config.drawing.showing.forEach((name, i) => drawing.classList.toggle(name, i === index));
+  };
+  /** Leaving the TV before the app has come: set by the start below, which it stops. */
+  let leaveTv = () => undefined as void;
+
   const holdTimer = setTimeout(release, config.holdMs);
   drawing.addEventListener('pointerdown', release);
   document.addEventListener('keydown', release);
@@ -148,6 +176,9 @@ export function earlyStart(config: EarlyStartConfig): void {
       event.target instanceof Element ? event.target.closest(`.${config.drawing.item}`) : null;
     if (!item?.parentNode) return;
     tapped = Array.prototype.indexOf.call(item.parentNode.children, item);
+    showTab(tapped);
+    // No TV sound on after the viewer chose another tab.
+    if (tapped !== 0) leaveTv();
     release();
   });
 
@@ -192,6 +223,7 @@ export function earlyStart(config: EarlyStartConfig): void {
     },
     stop,
   };
+  leaveTv = stop;
   for (const name of config.events) video.addEventListener(name, record);
   for (const name of ['loadeddata', 'playing']) video.addEventListener(name, showPicture);
   for (const name of ['pause', 'emptied', 'error', 'ended']) {

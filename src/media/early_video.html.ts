@@ -30,9 +30,25 @@ export const endMarker = '<!-- /early start -->';
 
 const px = (n: number) => `${n}px`;
 
+/** The parts of the first drawing that the start script works with, by class. */
+const parts = {
+  area: 'fd-area',
+  item: 'fd-item',
+  picture: 'fd-picture',
+  playing: 'fd-playing',
+  selected: 'fd-selected',
+  showing: firstDrawing.tabs.map((tab) => `fd-on-${tab.key}`),
+};
+
+/** Each tab's page in the drawing, shown while the drawing has the tab's `showing` class. */
+const pageOf = (key: string) => `fd-page-${key}`;
+
 function styles(): string {
   const d = firstDrawing;
-  const { playerArea: area, spinner, tabItem } = d;
+  const { playerArea: area, spinner, tabItem, radioLoading: radio } = d;
+  const onlyWhileShown = d.tabs.map(
+    (tab, i) => `#first-drawing:not(.${parts.showing[i]}) .${pageOf(tab.key)} { display: none; }`,
+  );
   return [
     // react-native-web's page reset and its View, as the app's own elements are drawn.
     'html { -webkit-text-size-adjust: 100%; -webkit-tap-highlight-color: rgba(0, 0, 0, 0); }',
@@ -53,39 +69,48 @@ function styles(): string {
     '@keyframes fd-turn { to { transform: rotate(360deg); } }',
     `#first-drawing .fd-text { display: block; margin-top: ${px(d.loadingGap)}; color: ${palette.white}; font: ${px(d.loadingTextSize)} ${systemFont}; white-space: pre-wrap; }`,
     `#first-drawing .fd-bar { flex-direction: row; background-color: ${palette.black}; }`,
-    `#first-drawing .fd-item { flex: 1 1 0%; align-items: center; justify-content: center; padding: ${px(tabItem.paddingVertical)} 0; min-width: ${px(tabItem.minSize)}; min-height: ${px(tabItem.minSize)}; }`,
+    `#first-drawing .fd-item { flex: 1 1 0%; align-items: center; justify-content: center; padding: ${px(tabItem.paddingVertical)} 0; min-width: ${px(tabItem.minSize)}; min-height: ${px(tabItem.minSize)}; color: ${palette.white}; }`,
+    `#first-drawing .fd-item.${parts.selected} { color: ${palette.indigo}; }`,
     `#first-drawing svg { width: ${px(d.iconSize)}; height: ${px(d.iconSize)}; flex-shrink: 0; overflow: visible; }`,
-    `#first-drawing .fd-label { display: block; margin-top: ${px(tabItem.labelGap)}; font-family: ${systemFont}; white-space: pre-wrap; }`,
+    `#first-drawing .fd-label { display: block; margin-top: ${px(tabItem.labelGap)}; font-family: ${systemFont}; font-size: ${px(d.labelSize)}; white-space: pre-wrap; }`,
+    `#first-drawing .${parts.selected} .fd-label { font-size: ${px(d.selectedLabelSize)}; }`,
+    // The radio page while its code loads: the artwork's place, with a spinner in it.
+    `#first-drawing .${pageOf('radio')} { flex: 1 1 0%; overflow: hidden; background-color: ${palette.black}; }`,
+    '#first-drawing .fd-radio-area { flex-grow: 1; align-items: center; justify-content: center; }',
+    `#first-drawing .fd-artwork { width: ${px(radio.artworkSize)}; height: ${px(radio.artworkSize)}; border-radius: ${px(radio.artworkRadius)}; background-color: ${palette.whiteBackdrop}; align-items: center; justify-content: center; }`,
+    `#first-drawing .fd-artwork .fd-spinner { border-top-color: ${palette.white}; border-right-color: ${palette.white}; }`,
+    `#first-drawing .fd-below-artwork { height: ${px(radio.belowArtwork)}; }`,
+    `#first-drawing .fd-below-area { height: ${px(radio.belowArea)}; }`,
+    ...onlyWhileShown,
   ].join('\n');
 }
 
+/** The drawing with the first tab selected; the start script selects another one there. */
 function markup(): string {
   const d = firstDrawing;
   const items = d.tabs.map((tab, index) => {
-    const selected = index === 0;
-    const color = selected ? palette.indigo : palette.white;
-    const size = selected ? d.selectedLabelSize : d.labelSize;
     const glyph = glyphs[tab.icon];
     return [
-      `<div class="fd-item" lang="pt-BR">`,
-      `<svg viewBox="${glyph.viewBox}" aria-hidden="true" style="color: ${color}"><path d="${glyph.d}" fill="currentColor"/></svg>`,
-      `<div class="fd-label" style="color: ${color}; font-size: ${px(size)}">${tab.label}</div>`,
+      `<div class="fd-item${index === 0 ? ` ${parts.selected}` : ''}" lang="pt-BR">`,
+      `<svg viewBox="${glyph.viewBox}" aria-hidden="true"><path d="${glyph.d}" fill="currentColor"/></svg>`,
+      `<div class="fd-label">${tab.label}</div>`,
       `</div>`,
     ].join('');
   });
   return [
-    '<div id="first-drawing">',
-    '<div class="fd-page"><div class="fd-area"><div class="fd-loading">',
+    `<div id="first-drawing" class="${parts.showing[0]}">`,
+    `<div class="fd-page ${pageOf('tv')}"><div class="fd-area"><div class="fd-loading">`,
     '<div class="fd-spinner"></div>',
     `<div class="fd-text" lang="pt-BR">${d.loadingText}</div>`,
     '</div></div></div>',
+    `<div class="${pageOf('radio')}"><div class="fd-radio-area">`,
+    '<div class="fd-artwork"><div class="fd-spinner"></div></div>',
+    '<div class="fd-below-artwork"></div>',
+    '</div><div class="fd-below-area"></div></div>',
     `<div class="fd-bar">${items.join('')}</div>`,
     '</div>',
   ].join('');
 }
-
-/** The parts of the first drawing that the start script works with, by class. */
-const parts = { area: 'fd-area', item: 'fd-item', picture: 'fd-picture', playing: 'fd-playing' };
 
 const byTestId = (id: string) => `[data-testid="${id}"]`;
 

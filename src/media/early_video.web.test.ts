@@ -463,6 +463,7 @@ describe("the app's script", () => {
     bar.setAttribute('data-testid', 'tab-bar');
     const tab = document.createElement('div');
     tab.setAttribute('data-testid', 'tab-0');
+    tab.setAttribute('aria-selected', 'true');
     const pressed = jest.fn();
     tab.addEventListener('click', pressed);
     bar.appendChild(tab);
@@ -470,4 +471,67 @@ describe("the app's script", () => {
     await flush();
     expect(pressed).not.toHaveBeenCalled();
   });
+});
+
+describe("the first drawing's tabs", () => {
+  const drawing = () => document.getElementById('first-drawing');
+  const items = () => Array.from(drawing()!.querySelectorAll<HTMLElement>('.fd-item'));
+  /** Which tab the drawing shows: the selected item, and the page on the screen. */
+  const shown = () => ({
+    selected: items().map((item) => item.classList.contains('fd-selected')),
+    showing: ['tv', 'radio'].filter((key) => drawing()!.classList.contains(`fd-on-${key}`)),
+  });
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it('a tap on the radio tab selects it at once and stops the TV; the address stays', () => {
+    history.replaceState(null, '', '/?from=station');
+    loadPage();
+    expect(shown()).toEqual({ selected: [true, false], showing: ['tv'] });
+    items()[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(shown()).toEqual({ selected: [false, true], showing: ['radio'] });
+    expect(stopped(made[0])).toBe(true);
+    expect(adoptEarlyVideo(tvStreamAddress)).toBeNull();
+
+    items()[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(shown()).toEqual({ selected: [true, false], showing: ['tv'] });
+    expect(location.search).toBe('?from=station');
+  });
+
+  it('stays over the app, which starts on the TV, until the app shows the tab tapped here', async () => {
+    loadPage();
+    items()[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const bar = document.createElement('div');
+    bar.setAttribute('data-testid', 'tab-bar');
+    const tabs = [0, 1].map((index) => {
+      const tab = document.createElement('div');
+      tab.setAttribute('data-testid', `tab-${index}`);
+      tab.setAttribute('aria-selected', String(index === 0));
+      bar.appendChild(tab);
+      return tab;
+    });
+    const pressed = jest.fn();
+    tabs[1].addEventListener('click', pressed);
+    document.getElementById('root')!.appendChild(bar);
+    await flush();
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(drawing()).not.toBeNull();
+    tabs[0].setAttribute('aria-selected', 'false');
+    await flush();
+    expect(drawing()).not.toBeNull();
+    tabs[1].setAttribute('aria-selected', 'true');
+    await flush();
+    expect(drawing()).toBeNull();
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['?tab=radio', '?tab=tv', '/radio'])(
+    'starts on the TV tab and starts the TV whatever the address (%s)',
+    (address) => {
+      history.replaceState(null, '', address.startsWith('/') ? address : `/${address}`);
+      loadPage();
+      expect(shown()).toEqual({ selected: [true, false], showing: ['tv'] });
+      expect(play).toHaveBeenCalledTimes(1);
+      expect(loadedScripts()).toEqual([]);
+    },
+  );
 });

@@ -46,7 +46,18 @@ export type EarlyStartConfig = Readonly<{
   /** The app's tab bar, and each of its tabs by index. */
   appTabBar: string;
   appTabs: readonly string[];
-  /** The first drawing's id, and the classes of the parts of it that the script works with. */
-  drawing: Readonly<{ id: string; area: string; item: string; picture: string; playing: string }>;
+  /**
+   * The first drawing's id, and the classes of the parts of it that the script works with:
+   * `selected` on the selected tab's item, `showing[i]` on the drawing while tab i is shown.
+   */
+  drawing: Readonly<{
+    id: string;
+    area: string;
+    item: string;
+    picture: string;
+    playing: string;
+    selected: string;
+    showing: readonly string[];
+  }>;
   video: VideoElementSetUp;
 }>;

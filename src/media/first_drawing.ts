@@ -15,10 +15,23 @@ export const firstDrawing = {
   iconSize: 24,
   selectedLabelSize: 14,
   labelSize: 12,
+  /** In bar order; `key` names the tab's page in the page's own first drawing. */
   tabs: [
-    { icon: 'tv', label: 'TV Ao Vivo' },
-    { icon: 'radio', label: 'Rádio Brisa' },
+    { icon: 'tv', label: 'TV Ao Vivo', key: 'tv' },
+    { icon: 'radio', label: 'Rádio Brisa', key: 'radio' },
   ],
+  /**
+   * The radio page while its code is on its way: the black page, the artwork's place (where the
+   * radio page draws its artwork) with a spinner in it.
+   */
+  radioLoading: {
+    artworkSize: 200,
+    artworkRadius: 20,
+    /** What the radio page puts under its artwork: the artwork's margin, the slogan, the name. */
+    belowArtwork: 56,
+    /** What the radio page puts under its now-playing area: the control box and its gap. */
+    belowArea: 98,
+  },
 } as const;
 
 /** The app's tab bar and its tabs, by which the page's start script finds the app's drawing. */

@@ -838,8 +838,15 @@ class WebVideoEngine implements VideoEngine {
     video.currentTime = Math.min(Math.max(target(start, end), start), end);
   }
 
+  /**
+   * Silence is the element's `muted`: iOS Safari keeps `volume` at 1 whatever a page sets (only
+   * the device's buttons change it there). Other levels go to `volume` where the browser takes it.
+   */
   setVolume(volume: number): void {
-    if (this.surface) this.surface.volume = volume;
+    const video = this.surface;
+    if (!video) return;
+    video.muted = volume === 0;
+    if (volume > 0) video.volume = volume;
   }
 
   setPlaybackSpeed(speed: number): void {

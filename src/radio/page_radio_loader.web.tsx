@@ -1,10 +1,14 @@
 import { lazyPart } from '../ui/lazy_part';
 import { loadModal } from '../ui/modal';
+import { RadioLoading } from './radio_loading';
 
 // The radio page comes in a chunk of its own, so that the TV page starts without waiting for it;
-// with the modal view's, which its volume dialog draws in the very render that opens it.
-const radio = lazyPart('the radio page', () =>
-  Promise.all([import('./page_radio'), loadModal()]).then(([m]) => m.PageRadio),
+// with the modal view's, which its volume dialog draws in the very render that opens it. Until
+// it is there, the radio's loading page stands in for it.
+const radio = lazyPart(
+  'the radio page',
+  () => Promise.all([import('./page_radio'), loadModal()]).then(([m]) => m.PageRadio),
+  RadioLoading,
 );
 
 /** Without a live picture, the chunk is fetched this long after start all the same. */
@@ -36,5 +40,5 @@ export function preloadRadioTabPage(): void {
   const timer = setTimeout(start, PRELOAD_LATEST_MS);
 }
 
-/** The radio page, or nothing (the black page area) until its chunk is there. */
+/** The radio page, or its loading page until its chunk is there. */
 export const RadioTabPage = radio.Part;

@@ -6,6 +6,12 @@ import { setUrlOpener, type UrlOpener } from '../platform/url_opener';
 import { NetworkVideoPlayer } from '../media/video_player';
 import type { VideoEngine, VideoEngineReport } from '../media/video_engine.types';
 import { ControlsController } from './video_overlay/controls_controller';
+import {
+  setMediaSession,
+  type MediaSessionActions,
+  type NowPlayingInfo,
+} from '../media/media_session';
+import { tvNowPlaying } from './tv_media_session';
 
 /** Engines made by the page's player, driven by hand. */
 type MockEngine = VideoEngine & {
@@ -97,6 +103,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   setUrlOpener(null);
+  setMediaSession(null);
 });
 
 const engine = () => mockEngines[0];
@@ -134,7 +141,7 @@ describe('the programme list', () => {
     ['Ciência em Ação', tv, `${search}ciencia+em+acao`],
   ];
 
-  it('shows the eleven rows in order, and each play button opens its link directly', async () => {
+  it('shows the eleven rows in order, and each row opens its link directly', async () => {
     expect(programmes.map((p) => [p.title, p.subtitle, p.link])).toEqual(expected);
     const { opener, calls } = recordingOpener();
     setUrlOpener(opener);
@@ -143,7 +150,7 @@ describe('the programme list', () => {
     const shown = expected.flatMap(([title, subtitle]) => [title, subtitle]);
     expect(titles.filter((t) => shown.includes(t))).toEqual(shown);
     for (const [title, , link] of expected) {
-      fireEvent.press(screen.getByRole('button', { name: `Assistir ${title}` }));
+      fireEvent.press(screen.getByRole('link', { name: `Assistir ${title}` }));
       await flush();
       expect(calls.splice(0)).toEqual([`open ${link}`]);
     }
@@ -172,7 +179,7 @@ describe('the link tiles', () => {
     const { opener, calls } = recordingOpener();
     setUrlOpener(opener);
     render(<PageTV />);
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(screen.getByRole('link', { name: label }));
     await flush();
     expect(calls).toEqual([`canOpen ${url}`, `open ${url}`]);
   });
@@ -180,7 +187,7 @@ describe('the link tiles', () => {
   it('keeps the five tiles in order', () => {
     render(<PageTV />);
     const labels = screen
-      .getAllByRole('button')
+      .getAllByRole('link')
       .map((b) => b.props.accessibilityLabel as string)
       .filter((l) => !l.startsWith('Assistir '));
     expect(labels).toEqual(['WhatsApp', 'Instagram', 'YouTube', 'Site', 'Facebook']);
@@ -205,7 +212,7 @@ describe('the player area', () => {
     expect(screen.getByTestId('video-overlay')).toHaveTextContent(String(16 / 9));
     expect(engine().calls.slice(2)).toEqual(['setLooping false', 'play', 'setPlaybackSpeed 1']);
     // The tiles and rows are the same after the rebuild.
-    expect(screen.getAllByRole('button')).toHaveLength(16);
+    expect(screen.getAllByRole('link')).toHaveLength(16);
   });
 
   it('stays on "Carregando" after a failed initialisation, which it leaves uncaught', async () => {
@@ -291,6 +298,13 @@ describe('the player area', () => {
   });
 
   it('makes no player during a render: each one made is released, and one plays', async () => {
+    // React Native's own Animated finds its views with findNodeHandle when an animation goes to
+    // the native driver, which strict mode warns of; the app runs without strict mode.
+    const { error } = console;
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const text = args.map(String).join(' ');
+      if (!(text.includes('findNodeHandle') && text.includes('StrictMode'))) error(...args);
+    });
     // Strict mode renders twice and mounts, unmounts and mounts again, as React may at any time.
     const page = render(
       <StrictMode>
@@ -309,5 +323,36 @@ describe('the player area', () => {
     expect(mockEngines.map((e) => e.calls.filter((c) => c === 'dispose'))).toEqual(
       mockEngines.map(() => ['dispose']),
     );
+  });
+});
+
+describe("the system's media controls", () => {
+  it('show the live TV once it is ready, follow its playing, drive its player, and go with the page', async () => {
+    const seen: string[] = [];
+    let actions: MediaSessionActions | null = null;
+    setMediaSession({
+      show(info: NowPlayingInfo, given: MediaSessionActions) {
+        seen.push(`show ${info.title} / ${info.artist} / ${info.artworkUrl}`);
+        actions = given;
+      },
+      setPlaying: (playing) => seen.push(`playing ${playing}`),
+      clear: (info) => seen.push(`clear ${info === tvNowPlaying ? 'the TV' : 'anything'}`),
+    });
+    const page = render(<PageTV />);
+    engine().finishCreation();
+    await flush();
+    expect(seen).toEqual([]);
+    ready();
+    await flush();
+    expect(seen).toEqual(['show TV Ao Vivo / TV Brisa / /icons/icon-512.png', 'playing true']);
+    engine().calls.length = 0;
+    act(() => actions!.stop());
+    act(() => actions!.play());
+    await flush();
+    expect(engine().calls.filter((c) => c === 'play' || c === 'pause')).toEqual(['pause', 'play']);
+    expect(seen.slice(2)).toEqual(['playing false', 'playing true']);
+    page.unmount();
+    await flush();
+    expect(seen.at(-1)).toBe('clear the TV');
   });
 });

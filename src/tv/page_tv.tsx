@@ -17,7 +17,7 @@ import {
   youtubeChannelLink,
 } from '../broadcaster';
 import { Icon } from '../icons/icon';
-import { checkThenOpen, openDirect } from '../links';
+import { checkThenOpen, linkTarget, openDirect } from '../links';
 import { usePageSetUp } from '../page_lifetime';
 import { EndlessTurn } from '../ui/spin';
 import { firstDrawing } from '../media/first_drawing';
@@ -28,6 +28,7 @@ import { Pressable } from '../ui/pressable';
 import { ScrollView } from '../ui/scroll_view';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
+import { useTvMediaSession } from './tv_media_session';
 
 /**
  * The page's own texts are Portuguese in an app whose declared locale is en-US: marked so on
@@ -46,13 +47,18 @@ const tileImages: Readonly<Record<string, { source: ImageSourcePropType; label: 
 
 export type TileProps = Readonly<{ imageAsset: string; url: string }>;
 
-/** A link tile: its image is the tap area; a tap asks whether the link can open, then opens it. */
+/**
+ * A link tile: its image is the tap area; a tap asks whether the link can open, then opens it.
+ * On the web it is a link to its address, so the browser's own ways with links work too.
+ */
 export function Tile({ imageAsset, url }: TileProps): ReactElement {
   const image = tileImages[imageAsset];
   return (
     <Pressable
       {...portuguese}
-      accessibilityRole="button"
+      href={url}
+      hrefAttrs={linkTarget}
+      accessibilityRole="link"
       accessibilityLabel={image?.label}
       android_ripple={{ color: palette.whiteRipple, borderless: true }}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
@@ -120,7 +126,10 @@ export const programmes: readonly Programme[] = [
   { title: 'Ciência em Ação', subtitle: tvProgramme, link: channelSearch('ciencia', 'em', 'acao') },
 ];
 
-/** One programme: title and subtitle, and a play area that opens its link directly. */
+/**
+ * One programme: title and subtitle, and a play area that opens its link directly. On the web
+ * the play area is a link to its address.
+ */
 function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
   return (
     <View style={styles.row}>
@@ -134,7 +143,9 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
       </View>
       <Pressable
         {...portuguese}
-        accessibilityRole="button"
+        href={link}
+        hrefAttrs={linkTarget}
+        accessibilityRole="link"
         accessibilityLabel={`Assistir ${title}`}
         android_ripple={{ color: palette.whiteRipple, borderless: true }}
         style={({ pressed }) => [styles.play, pressed && styles.pressed]}
@@ -209,6 +220,7 @@ export function PageTV(): ReactElement {
     (s) => s.dispose(),
   );
   const controls = state?.isReady ? state._controlsController : null;
+  useTvMediaSession(controls?.videoPlayerController ?? null);
   // Where the fixed parts leave the list too little height (landscape, short screens), the page
   // scrolls as a whole. One tree either way, so the player is not remade on a rotation.
   const [height, setHeight] = useState(0);

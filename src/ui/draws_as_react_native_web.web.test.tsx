@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { createRoot } from './dom_test_root.web';
 import { Image } from './image.web';
+import { Pressable } from './pressable.web';
 import { ScrollView } from './scroll_view.web';
 
 // The twins are drawn with react-native-web's View, as the web build draws them.
@@ -113,6 +114,34 @@ describe('the web twins draw what react-native-web draws', () => {
           testID="art"
           accessibilityIgnoresInvertColors
         />
+      ),
+    },
+    {
+      what: 'a link with its address, opened in a new browsing context',
+      ours: (
+        <Pressable
+          href="https://www.tvbrisa.com.br/programas/sala-de-visita"
+          hrefAttrs={{ target: '_blank', rel: 'noopener noreferrer' }}
+          accessibilityRole="link"
+          accessibilityLabel="Assistir Sala de Visita"
+          style={{ flexDirection: 'row' }}
+        >
+          <Text>Sala de Visita</Text>
+        </Pressable>
+      ),
+      theirs: (
+        <web.Pressable
+          // react-native-web's own props, which React Native's types do not list.
+          {...({
+            href: 'https://www.tvbrisa.com.br/programas/sala-de-visita',
+            hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' },
+          } as object)}
+          accessibilityRole="link"
+          accessibilityLabel="Assistir Sala de Visita"
+          style={{ flexDirection: 'row' }}
+        >
+          <Text>Sala de Visita</Text>
+        </web.Pressable>
       ),
     },
   ];

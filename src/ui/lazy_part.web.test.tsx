@@ -45,6 +45,20 @@ describe('a part in a chunk of its own', () => {
     expect(events).toEqual(['set up Rádio']);
   });
 
+  it('draws its stand-in until the chunk is there, and then the part in its place', async () => {
+    const next = chunk();
+    const { Part } = lazyPart(
+      'the label',
+      () => next.promise,
+      () => <Text>loading</Text>,
+    );
+    render(<Part label="Rádio" />);
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => next.arrive(Label));
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByText('Rádio')).toBeTruthy();
+  });
+
   it('is fetched once, by a preload, for every drawing after it, which then draws at once', async () => {
     const next = chunk();
     const load = jest.fn(() => next.promise);

@@ -7,17 +7,19 @@ export type LazyPart<P extends object> = Readonly<{
   preload: () => void;
   /** Fetches the part's chunk now (once); settles when it is there or has failed. */
   load: () => Promise<ComponentType<P>>;
-  /** The part, or nothing until its chunk is there. */
+  /** The part, or its stand-in (or nothing) until its chunk is there. */
   Part: (props: P) => ReactElement | null;
 }>;
 
 /**
  * A component whose code comes in a chunk of its own, so that the app's first start does not
- * wait for it. A failed fetch is tried again by the next drawing that needs the part.
+ * wait for it; `StandIn`, if given, is drawn meanwhile. A failed fetch is tried again by the next
+ * drawing that needs the part.
  */
 export function lazyPart<P extends object>(
   what: string,
   load: () => Promise<ComponentType<P>>,
+  StandIn?: ComponentType,
 ): LazyPart<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
@@ -47,7 +49,8 @@ export function lazyPart<P extends object>(
         drawn = false;
       };
     }, [Loaded]);
-    return Loaded === null ? null : <Loaded {...props} />;
+    if (Loaded !== null) return <Loaded {...props} />;
+    return StandIn ? <StandIn /> : null;
   }
 
   const preload = () => {

@@ -14,7 +14,7 @@ jest.mock('react-native', () => jest.requireActual('react-native-web'));
 const web = jest.requireActual<typeof import('react-native')>('react-native-web');
 
 type Step =
-  | { click: { altKey?: boolean } }
+  | { click: { altKey?: boolean; ctrlKey?: boolean; shiftKey?: boolean; metaKey?: boolean } }
   | { down: string; on?: 'other' }
   | { up: string; on?: 'other' }
   | { mouse: 'down' | 'up' }
@@ -29,8 +29,26 @@ type Parts = {
 function TheirPressable({ unstable_pressDelay, ...props }: PressableProps) {
   return <web.Pressable {...props} {...({ delayPressIn: unstable_pressDelay } as object)} />;
 }
+/**
+ * A link of react-native-web's as an app makes one: its press stands in for the navigation,
+ * except where a modifier key asks the browser for a new tab or window.
+ */
+function TheirLink({ onPress, ...props }: PressableProps) {
+  return (
+    <TheirPressable
+      {...props}
+      onPress={(e) => {
+        const click = e.nativeEvent as unknown as MouseEvent;
+        if (click.ctrlKey || click.metaKey || click.shiftKey) return;
+        e.preventDefault();
+        onPress?.(e);
+      }}
+    />
+  );
+}
 const ours: Parts = { Pressable, ScrollView };
 const theirs: Parts = { Pressable: TheirPressable, ScrollView: web.ScrollView };
+const theirLinks: Parts = { Pressable: TheirLink, ScrollView: web.ScrollView };
 
 type Case = { what: string; props: PressableProps; steps: Step[] };
 
@@ -76,9 +94,9 @@ async function run({ Pressable: Component, ScrollView: List }: Parts, { props, s
   for (const step of steps) {
     await act(async () => {
       if ('click' in step) {
-        pressable().dispatchEvent(
-          new MouseEvent('click', { bubbles: true, cancelable: true, ...step.click }),
-        );
+        const click = new MouseEvent('click', { bubbles: true, cancelable: true, ...step.click });
+        pressable().dispatchEvent(click);
+        if (click.defaultPrevented) log.push('click: default prevented');
       } else if ('down' in step) log.push(`down ${step.down}${key('keydown', step.down, step.on)}`);
       else if ('up' in step) log.push(`up ${step.up}${key('keyup', step.up, step.on)}`);
       else if ('mouse' in step) mouse(step.mouse === 'down' ? 'mousedown' : 'mouseup');
@@ -104,6 +122,36 @@ const tab = {
   lang: 'pt-BR',
   onKeyDown: () => undefined,
 } as PressableProps;
+
+const link: PressableProps = {
+  accessibilityRole: 'link',
+  accessibilityLabel: 'Site',
+  href: 'https://www.tvbrisa.com.br',
+  hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' },
+};
+
+/** Links: the browser's own ways with them are left to it. */
+const linkCases: Case[] = [
+  {
+    what: 'a click on a link presses in place of its navigation',
+    props: link,
+    steps: [{ click: {} }],
+  },
+  {
+    what: 'a click with a modifier key (new tab or window) is left to the browser',
+    props: link,
+    steps: [
+      { click: { ctrlKey: true } },
+      { click: { shiftKey: true } },
+      { click: { metaKey: true } },
+    ],
+  },
+  {
+    what: 'Enter on a link is the click the browser makes of it; Space is nothing',
+    props: link,
+    steps: [{ down: 'Enter' }, { up: 'Enter' }, { click: {} }, { down: ' ' }, { up: ' ' }],
+  },
+];
 
 const cases: Case[] = [
   { what: 'a click presses', props: button, steps: [{ click: {} }] },
@@ -183,6 +231,22 @@ const cases: Case[] = [
 describe('the web Pressable in the web ScrollView, as react-native-web presses and scrolls', () => {
   it.each(cases)('$what', async (c) => {
     expect(await run(ours, c)).toEqual(await run(theirs, c));
+  });
+
+  it.each(linkCases)('$what', async (c) => {
+    expect(await run(ours, c)).toEqual(await run(theirLinks, c));
+  });
+
+  it('draws a link as an anchor to its address, opened by the browser in a new context', async () => {
+    const log = await run(ours, linkCases[0]);
+    expect(log).toContain('press');
+    expect(log).toContain('click: default prevented');
+    const drawn = log.find((l) => l.startsWith('<'))!;
+    expect(drawn).toMatch(/^<a [^>]*href="https:\/\/www\.tvbrisa\.com\.br"/);
+    expect(drawn).toMatch(/target="_blank"/);
+    expect(drawn).toMatch(/rel="noopener noreferrer"/);
+    const modified = await run(ours, linkCases[1]);
+    expect(modified.filter((l) => !l.startsWith('<'))).toEqual([]);
   });
 
   const byName = (what: string) => cases.find((c) => c.what.startsWith(what))!;

@@ -30,6 +30,11 @@ function pressesOnKey(key: string, target: Element): boolean {
   return key === 'Enter' || (space && (tag(target) === 'button' || role(target) === 'button'));
 }
 
+/** A link clicked for a new tab or window (a modifier key held): the browser's, not a press. */
+function opensItsOwnWay(click: MouseEvent): boolean {
+  return click.ctrlKey || click.metaKey || click.shiftKey || click.button !== 0;
+}
+
 /** Elements that the browser itself clicks on Enter (the press then comes with that click). */
 function clicksItself(el: Element): boolean {
   return role(el) === 'link' || ['a', 'button', 'input', 'select', 'textarea'].includes(tag(el));
@@ -40,8 +45,9 @@ function clicksItself(el: Element): boolean {
  * on the release of Enter (Space too on a button). A touch or click held for the same short delay
  * (`unstable_pressDelay`), or a key at once, begins the press (`onPressIn`, `pressed`), and its
  * end ends it (`onPressOut`); one let go sooner begins and ends it then. Disabled, nothing
- * presses. Nothing for long presses, hovering or focus. The same element with the same props, so
- * it draws and reads as react-native-web's does.
+ * presses. With `href` it is a link: a plain click is the press (the navigation prevented), one
+ * with a modifier key is left to the browser. Nothing for long presses, hovering or focus. The
+ * same element with the same props, so it draws and reads as react-native-web's does.
  */
 function WebPressable({
   onPress,
@@ -52,6 +58,8 @@ function WebPressable({
   onKeyDown,
   style,
   tabIndex,
+  href,
+  hrefAttrs,
   children,
   // Phones only (see PressableProps): not handed on.
   android_ripple,
@@ -136,7 +144,12 @@ function WebPressable({
     }
     e.stopPropagation();
     if (selected.current) e.preventDefault();
-    else if (e.nativeEvent.altKey === false) onPress?.(e as never);
+    else if (href !== undefined && opensItsOwnWay(e.nativeEvent)) return;
+    else if (e.nativeEvent.altKey === false) {
+      // A link's press replaces the browser's navigation.
+      if (href !== undefined && onPress) e.preventDefault();
+      onPress?.(e as never);
+    }
   };
 
   return (
@@ -157,6 +170,7 @@ function WebPressable({
         letGo(e, false);
       }}
       {...({ onClick, onKeyDown: onKey } as object)}
+      {...(href === undefined ? null : { href, hrefAttrs })}
       style={[
         disabled ? styles.disabled : styles.active,
         typeof style === 'function' ? style({ pressed }) : style,

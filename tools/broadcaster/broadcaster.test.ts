@@ -328,6 +328,33 @@ describe('the broadcaster over the network', () => {
     }
   });
 
+  it("sends Icecast's burst when told its size: the last bytes sent, cut mid-frame; no CORS when told", async () => {
+    const real = await startBroadcaster({ radioBurstBytes: 65536, radioCors: false });
+    const parts: Buffer[] = [];
+    let headers: IncomingMessage['headers'] = {};
+    const req = httpRequest(`http://127.0.0.1:${real.radioPort}/`, (res) => {
+      headers = res.headers;
+      res.on('data', (d: Buffer) => parts.push(d));
+    });
+    req.end();
+    try {
+      await until(() => parts.reduce((n, p) => n + p.length, 0) > 65536 + 2);
+      assert.equal(headers['access-control-allow-origin'], undefined);
+      const data = Buffer.concat(parts);
+      const sync = (at: number) => data[at] === 0xff && (data[at + 1] & 0xfe) === 0xfa;
+      assert.ok(!sync(0), 'the burst starts inside a frame');
+      // It ends where a frame ends: what follows in real time starts on one.
+      assert.ok(sync(65536), 'the stream goes on with a whole frame after the burst');
+      const first = data.indexOf(Buffer.from([0xff, 0xfb]));
+      assert.ok(first > 0 && first < 420, `the first whole frame at byte ${first}`);
+      const missing = await fetchOnce(`http://127.0.0.1:${real.radioPort}/x`);
+      assert.equal(missing.headers['access-control-allow-origin'], undefined);
+    } finally {
+      req.destroy();
+      await real.close();
+    }
+  });
+
   const tvCases: {
     fault: TvFault;
     playlist: number | 'refused' | 'stalled';

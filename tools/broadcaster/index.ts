@@ -89,6 +89,13 @@ export type BroadcasterOptions = {
   controlPort?: number;
   /** Seconds of audio sent at once on connect (Icecast's burst); default 4. */
   radioBurstSeconds?: number;
+  /**
+   * The burst as Icecast sends it instead: the station's last this many bytes, cut wherever
+   * that falls, never on a frame (Icecast's default is 65536).
+   */
+  radioBurstBytes?: number;
+  /** Whether the radio sends CORS headers (default true); a Shoutcast server sends none. */
+  radioCors?: boolean;
   /** Wall clock in ms; both streams follow it. Tests may replace it. */
   now?: () => number;
 };
@@ -106,6 +113,8 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
     port: options.radioPort ?? 0,
     media,
     burstSeconds: options.radioBurstSeconds ?? 4,
+    burstBytes: options.radioBurstBytes,
+    cors: options.radioCors,
     now,
   });
   let lossTimer: ReturnType<typeof setTimeout> | null = null;

@@ -101,6 +101,6 @@ export function countOpen(res: ServerResponse, counts: StreamCounts): void {
   res.once('close', () => counts.open--);
 }
 
-export function notFound(res: ServerResponse): void {
-  res.writeHead(404, { ...CORS, 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+export function notFound(res: ServerResponse, cors: Record<string, string> = CORS): void {
+  res.writeHead(404, { ...cors, 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
 }

@@ -66,11 +66,19 @@ export async function startRadio(options: {
   port: number;
   media: Pick<Media, 'mp3' | 'frames' | 'frameMs'>;
   burstSeconds: number;
+  /**
+   * The burst as Icecast sends it: the last this many bytes the station sent, cut wherever
+   * that falls (mid-frame, as a real station's buffer is); in place of whole frames.
+   */
+  burstBytes?: number;
+  /** CORS headers on every answer (default); false answers as a station that sends none. */
+  cors?: boolean;
   now: () => number;
 }): Promise<Radio> {
   const { mp3, frames, frameMs } = options.media;
-  const { now } = options;
+  const { now, burstBytes } = options;
   const burstFrames = Math.round((options.burstSeconds * 1000) / frameMs);
+  const cors = options.cors === false ? {} : CORS;
   let fault: RadioFault = 'none';
   const counts: StreamCounts = { open: 0, requests: 0 };
   const clients = new Set<RadioClient>();
@@ -79,16 +87,16 @@ export async function startRadio(options: {
   const server = createServer((req, res) => {
     countOpen(res, counts);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS).end();
+      res.writeHead(204, cors).end();
       return;
     }
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     switch (radioAnswer(fault, path)) {
       case 'notFound':
-        return notFound(res);
+        return notFound(res, cors);
       case 'notAudio':
         res.writeHead(200, {
-          ...CORS,
+          ...cors,
           'content-type': 'text/html; charset=utf-8',
           'content-length': Buffer.byteLength(NOT_AUDIO),
         });
@@ -110,7 +118,7 @@ export async function startRadio(options: {
     res.useChunkedEncodingByDefault = false;
     res.shouldKeepAlive = false;
     res.writeHead(200, {
-      ...CORS,
+      ...cors,
       'content-type': 'audio/mpeg',
       'cache-control': 'no-cache, no-store',
       pragma: 'no-cache',
@@ -128,12 +136,21 @@ export async function startRadio(options: {
       return;
     }
     res.flushHeaders();
+    const upTo = stationFrame();
     const client: RadioClient = {
       res,
       startedAt: now(),
-      nextFrame: stationFrame() - burstFrames,
+      nextFrame: burstBytes === undefined ? upTo - burstFrames : upTo,
       stalled: false,
     };
+    if (burstBytes !== undefined && burstBytes > 0) {
+      let from = upTo;
+      for (let bytes = 0; bytes < burstBytes; from--) {
+        bytes += frames[(((from - 1) % frames.length) + frames.length) % frames.length].length;
+      }
+      const recent = loopedFrames(mp3, frames, from, upTo);
+      res.write(recent.subarray(recent.length - burstBytes));
+    }
     clients.add(client);
     res.once('close', () => {
       clients.delete(client);

@@ -83,6 +83,7 @@ export const PlayPauseButton = memo(function PlayPauseButton({
   style,
   slop,
   testID,
+  unannounced = false,
 }: {
   playing: boolean;
   atEnd: boolean;
@@ -92,12 +93,17 @@ export const PlayPauseButton = memo(function PlayPauseButton({
   style?: StyleProp<ViewStyle>;
   slop?: Insets;
   testID?: string;
+  /** Another control of the same name does the same: this one is for pointers and fingers only. */
+  unannounced?: boolean;
 }): ReactElement {
   const label = atEnd ? 'Replay' : playing ? 'Pause' : 'Play';
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-hidden={unannounced || undefined}
+      focusable={!unannounced}
+      tabIndex={unannounced ? -1 : undefined}
       onPress={onPress}
       hitSlop={slop}
       style={[styles.iconButton, style]}

@@ -75,7 +75,7 @@ export function VideoOverlay({
     leaveHost.current = openFullScreenHost(backAction, () =>
       systemUi.setAllowedOrientations(orientations),
     );
-    setFullScreenModel(new OverlayInstanceModel(controller, layout, shared));
+    setFullScreenModel(new OverlayInstanceModel(controller, layout, shared, 'fullScreen'));
   }, [controller, layout, shared, inline, backAction]);
 
   /**

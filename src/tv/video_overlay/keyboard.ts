@@ -72,3 +72,64 @@ export function useOverlayKeys(enabled: boolean, actions: KeyActions): void {
     return () => page.removeEventListener('keydown', onKeyDown);
   }, [enabled]);
 }
+
+/** What is read of a focus or blur event's target. */
+type FocusTarget = Readonly<{ matches?: (selector: string) => boolean }> | null;
+type FocusEvent = Readonly<{ target: unknown }>;
+
+/** Focus that the browser would ring: the keyboard's, not a click's or a tap's. */
+function keyboardFocus(target: unknown): boolean {
+  try {
+    return !!(target as FocusTarget)?.matches?.(':focus-visible');
+  } catch {
+    // A browser that does not know the selector draws no ring for a click either.
+    return !!(target as FocusTarget)?.matches?.(':focus');
+  }
+}
+
+/**
+ * Props for a view that follows the keyboard's focus among its descendants (its sheets, drawn
+ * in a portal, count as inside): `entered` when it comes onto one of them, `left` once it has
+ * gone elsewhere or to something clicked. Web only; phones have no focus ring.
+ */
+export function useKeyboardFocus(
+  entered: () => void,
+  left: () => void,
+): { onFocus?: (e: FocusEvent) => void; onBlur?: (e: FocusEvent) => void } {
+  const inside = useRef(false);
+  const leaving = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ entered, left });
+  useEffect(() => {
+    latest.current = { entered, left };
+  });
+  useEffect(
+    () => () => {
+      if (leaving.current !== null) clearTimeout(leaving.current);
+    },
+    [],
+  );
+  if (Platform.OS !== 'web') return {};
+  const leave = () => {
+    if (!inside.current) return;
+    inside.current = false;
+    latest.current.left();
+  };
+  return {
+    onFocus: (e) => {
+      if (leaving.current !== null) clearTimeout(leaving.current);
+      leaving.current = null;
+      if (!keyboardFocus(e.target)) return leave();
+      if (inside.current) return;
+      inside.current = true;
+      latest.current.entered();
+    },
+    // The next focus, if it stays inside, comes in the same task, after this blur.
+    onBlur: () => {
+      if (leaving.current !== null) clearTimeout(leaving.current);
+      leaving.current = setTimeout(() => {
+        leaving.current = null;
+        leave();
+      }, 0);
+    },
+  };
+}

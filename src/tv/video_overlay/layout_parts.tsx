@@ -222,6 +222,10 @@ export function Centre({ props, ios }: { props: LayoutControlsProps; ios: boolea
     );
   }
   const visible = table.centrePlay === 'withControls' ? shown : !view.playing;
+  // Where a bar has play/pause too, that one is the control a screen reader or a keyboard finds.
+  const inBar = [table.corner, table.topLeft, table.topRight, table.bottom].some((slots) =>
+    slots.includes('playPause'),
+  );
   return (
     <View style={styles.centreThrough}>
       <Fade visible={visible} duration={BAR_FADE_MS} interactive={shown} testID="overlay-centre">
@@ -234,6 +238,7 @@ export function Centre({ props, ios }: { props: LayoutControlsProps; ios: boolea
           style={[styles.centreButton, { backgroundColor: ios ? palette.iosPanel : palette.scrim }]}
           slop={ROUND_SLOP}
           testID="overlay-centre-button"
+          unannounced={inBar}
         />
       </Fade>
     </View>

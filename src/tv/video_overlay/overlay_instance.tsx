@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from '../../ui/safe_area';
 import type { ControlsController } from './controls_controller';
 import { DesktopControls } from './desktop_controls';
 import { IosControls } from './ios_controls';
-import { useOverlayKeys } from './keyboard';
+import { useKeyboardFocus, useOverlayKeys } from './keyboard';
 import { layoutTable, type OverlayLayout } from './layout';
 import type { LayoutControlsProps, OverlayActions, PlayerView } from './layout_parts';
 import { isAtEnd, type OverlayInstanceModel } from './overlay_model';
@@ -162,6 +162,10 @@ export function OverlayInstance({
     }),
     [model, table],
   );
+  const focus = useKeyboardFocus(
+    () => model.focusEntered(),
+    () => model.focusLeft(),
+  );
   useOverlayKeys(
     layout === 'desktop' && settings.showControls && sheet === 'none' && !covered && !view.failed,
     keys,
@@ -213,6 +217,7 @@ export function OverlayInstance({
       style={styles.fill}
       onLayout={onLayout}
       onPointerMove={onPointerMove}
+      {...focus}
       testID="video-overlay"
     >
       {picture}
@@ -231,6 +236,10 @@ export function OverlayInstance({
       {sheet !== 'none' ? (
         <BottomSheet
           label={sheet === 'options' ? 'Options' : 'Playback speed'}
+          // The speeds open on the current one.
+          focusIndex={
+            sheet === 'options' ? 0 : Math.max(0, settings.playbackSpeeds.indexOf(view.speed))
+          }
           onDismiss={closeSheet}
         >
           {sheet === 'options' ? (

@@ -43,11 +43,19 @@ export class OverlayInstanceModel {
   private _lastVolume: number | null = null;
   private _disposed = false;
   private _covered = false;
+  /** The player's playing flag as last seen, to tell its turns. */
+  private _wasPlaying = false;
+  private _unlisten: (() => void) | null = null;
+  /** The keyboard's focus is on one of this instance's controls (or in its sheet). */
+  private _focusInside = false;
+  private _sheetOpen = false;
 
   constructor(
     readonly controller: ControlsController,
     readonly layout: OverlayLayout,
     readonly shared: OverlayShared,
+    /** The inline view's instance, or one opened with the full-screen view. */
+    readonly form: 'inline' | 'fullScreen' = 'inline',
   ) {}
 
   private get _player() {
@@ -66,12 +74,22 @@ export class OverlayInstanceModel {
     return this._displayTapped;
   }
 
-  /** Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. */
+  /**
+   * Hidden at first; shown after 200 ms and, since playback starts on its own, hidden at 3 s. The
+   * full-screen view's instance starts so whatever the player does; an inline one whose player
+   * stands paused already (the browser refused its start) keeps them, as after a pause, and one
+   * whose player has yet to start hides them 3 s after it does.
+   */
   start(): void {
     this._disposed = false;
+    this._unlisten?.();
+    this._wasPlaying = this._player.value.isPlaying;
+    this._unlisten = this._player.addListener(() => this._playerChanged());
     this.hidden.add(true);
     const { settings } = this.controller;
-    if (this._player.value.isPlaying || settings.autoPlay) this._startHideTimer();
+    if (this._wasPlaying || (this.form === 'fullScreen' && settings.autoPlay)) {
+      this._startHideTimer();
+    }
     if (settings.showControlsOnInitialize) {
       this._startTimer = setTimeout(() => {
         this._startTimer = null;
@@ -90,6 +108,27 @@ export class OverlayInstanceModel {
   dispose(): void {
     this._disposed = true;
     this._cancelTimers();
+    this._unlisten?.();
+    this._unlisten = null;
+  }
+
+  /**
+   * Playback stopped or started without a command of this instance: a start the browser refused
+   * (autoplay with sound needs a tap there), a system pause, the end of the stream, a resume from
+   * the background. Stopped is a pause: the controls show, with the centre play, and stay until
+   * the next action. Started again by itself, they hide 3 s later, as after a sheet.
+   */
+  private _playerChanged(): void {
+    const playing = this._player.value.isPlaying;
+    if (playing === this._wasPlaying) return;
+    this._wasPlaying = playing;
+    if (this._idle || this.failed) return;
+    if (!playing) {
+      this._cancelHideTimer();
+      this._show();
+    } else if (this._hideTimer === null && !this._sheetOpen) {
+      this._startHideTimer();
+    }
   }
 
   /** The full-screen view has opened over this instance. */
@@ -137,7 +176,8 @@ export class OverlayInstanceModel {
 
   private _startHideTimer(): void {
     this._cancelHideTimer();
-    if (this._idle) return;
+    // The controls stay while the keyboard is on one of them.
+    if (this._idle || this._focusInside) return;
     this._hideTimer = setTimeout(() => {
       this._hideTimer = null;
       this.hidden.add(true);
@@ -172,6 +212,24 @@ export class OverlayInstanceModel {
   control(action: () => void): void {
     if (this.hidden.value) this.tapWhileHidden();
     else action();
+  }
+
+  /**
+   * The keyboard's focus came onto one of the controls: they show, and stay while it is there,
+   * so the focus can be seen and the first Enter or Space acts.
+   */
+  focusEntered(): void {
+    if (this._idle || this.failed) return;
+    this._focusInside = true;
+    this.showAndRestart();
+  }
+
+  /** The keyboard's focus went elsewhere: while playing, the controls hide 3 s later. */
+  focusLeft(): void {
+    if (!this._focusInside) return;
+    this._focusInside = false;
+    if (this._idle || this._sheetOpen) return;
+    if (this._player.value.isPlaying) this._startHideTimer();
   }
 
   /** Only a mouse pointer counts: a finger touching the screen is not a hover. */
@@ -244,11 +302,13 @@ export class OverlayInstanceModel {
 
   /** A sheet (options or speeds) opens: the controls stay while it is up. */
   sheetOpened(): void {
+    this._sheetOpen = true;
     this._cancelHideTimer();
   }
 
   /** A sheet has closed: while playing, the controls hide 3 s later. */
   sheetClosed(): void {
+    this._sheetOpen = false;
     if (this._idle) return;
     if (this._player.value.isPlaying) this._startHideTimer();
   }

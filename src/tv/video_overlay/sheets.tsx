@@ -1,4 +1,4 @@
-import { memo, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../icons/icon';
@@ -7,21 +7,36 @@ import { Modal } from '../../ui/modal';
 import { Pressable } from '../../ui/pressable';
 import { ScrollView } from '../../ui/scroll_view';
 import { formatSpeed } from './overlay_model';
+import { sheetFocus } from './sheet_focus';
 
 /**
  * A modal sheet that slides up from the bottom; a tap beside it dismisses it. The options and
  * the speeds share one, whose content changes: iOS cannot present a modal while another one is
- * still going away.
+ * still going away. Each content takes the focus on its `focusIndex`th row as it is drawn, so
+ * the keyboard stays in the sheet; closed, the focus goes back to the control that opened it.
  */
 export function BottomSheet({
   label,
+  focusIndex = 0,
   onDismiss,
   children,
 }: {
   label: string;
+  focusIndex?: number;
   onDismiss: () => void;
   children: ReactNode;
 }): ReactElement {
+  // The control that opened the sheet, which has the focus as the sheet is first drawn.
+  const [opener] = useState(() => sheetFocus.current());
+  useEffect(() => () => sheetFocus.giveBack(opener), [opener]);
+  // A new callback for each content: React hands it the drawn sheet again.
+  const takeFocus = useCallback(
+    (sheet: View | null) => {
+      if (sheet) sheetFocus.moveInto(sheet, focusIndex);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [label, focusIndex],
+  );
   return (
     <Modal
       visible
@@ -37,9 +52,14 @@ export function BottomSheet({
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
           accessible={false}
+          // Not a tab stop: Escape and the rows' "Cancel" close the sheet from the keyboard.
+          focusable={false}
+          tabIndex={-1}
           testID="sheet-backdrop"
         />
-        <View style={styles.sheet}>{children}</View>
+        <View style={styles.sheet} ref={takeFocus}>
+          {children}
+        </View>
       </View>
     </Modal>
   );

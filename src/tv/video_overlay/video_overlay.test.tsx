@@ -110,6 +110,9 @@ const flush = () => act(async () => {});
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const buttons = (label: string) => screen.queryAllByRole('button', { name: label });
+/** The centre button, which a screen reader is not told of where a bar has play/pause too. */
+const centreButton = () =>
+  screen.getByTestId('overlay-centre-button', { includeHiddenElements: true });
 
 /** The shown/hidden state, read off the bar: hidden controls let every tap through. */
 function controlsShown(): boolean {
@@ -165,12 +168,12 @@ describe('the controls of each layout', () => {
     ],
     [
       'ios',
-      { 'More options': 0, 'Enter full screen': 1, Mute: 1, Pause: 2, 'Playback speed': 0 },
+      { 'More options': 0, 'Enter full screen': 1, Mute: 1, Pause: 1, 'Playback speed': 0 },
       false,
     ],
     [
       'desktop',
-      { 'More options': 1, 'Enter full screen': 1, Mute: 1, Pause: 2, 'Playback speed': 0 },
+      { 'More options': 1, 'Enter full screen': 1, Mute: 1, Pause: 1, 'Playback speed': 0 },
       true,
     ],
   ])('%s layout: %j, dimming %s', async (layout, counts, dimming) => {
@@ -183,6 +186,17 @@ describe('the controls of each layout', () => {
     // The live layout: no progress bar, position, skip or speed button in the bars.
     expect(screen.queryByRole('adjustable')).toBeNull();
     expect(screen.queryByText(/\d:\d\d/)).toBeNull();
+  });
+
+  it.each<[OverlayLayout, boolean]>([
+    ['phone', true],
+    ['ios', false],
+    ['desktop', false],
+  ])('%s layout: the centre button is the announced play/pause: %s', async (layout, announced) => {
+    await mountShown(layout);
+    const centre = centreButton();
+    expect(screen.queryAllByRole('button', { name: 'Pause' }).includes(centre)).toBe(announced);
+    expect(centre.props['aria-hidden'] ?? false).toBe(!announced);
   });
 
   it.each<[OverlayLayout, number]>([
@@ -427,19 +441,171 @@ describe('play/pause', () => {
         .UNSAFE_getAllByProps({ testID: 'overlay-centre' })
         .find((n) => n.props.visible !== undefined)?.props.visible;
     expect(centreVisible()).toBe(false);
-    await advance(3000);
-    expect(controlsShown()).toBe(false);
     await act(async () => {
       await player.pause();
     });
     expect(centreVisible()).toBe(true);
+    // A pause keeps the controls; the mouse gives them their 3 s again, after which they hide.
+    fireEvent(screen.getByTestId('video-overlay'), 'pointerMove', {
+      nativeEvent: { pointerType: 'mouse' },
+    });
+    await advance(3000);
+    expect(controlsShown()).toBe(false);
+    expect(centreVisible()).toBe(true);
     // Visible, but hidden controls do not answer: the tap only shows them.
     player.calls.length = 0;
-    fireEvent.press(screen.getAllByRole('button', { name: 'Play' })[1]);
+    fireEvent.press(centreButton());
     tapPicture();
     await flush();
     expect(player.calls).toEqual([]);
     expect(controlsShown()).toBe(true);
+  });
+});
+
+describe('playback stopped or started without the overlay', () => {
+  /** The browser refusing to start with sound: the play turns back at once. */
+  const refuseStarts = () => {
+    player.play = async () => {
+      player.calls.push('play');
+      player.set({ isPlaying: true });
+      player.set({ isPlaying: false });
+    };
+  };
+  const allowStarts = () => {
+    player.play = FakePlayer.prototype.play;
+  };
+
+  it.each(LAYOUTS)(
+    '%s layout: a start refused before the overlay is drawn keeps the controls, and one tap on the centre plays',
+    async (layout) => {
+      refuseStarts();
+      await mountShown(layout);
+      expect(player.value.isPlaying).toBe(false);
+      await advance(10_000);
+      expect(controlsShown()).toBe(true);
+      allowStarts();
+      player.calls.length = 0;
+      fireEvent.press(centreButton());
+      await flush();
+      expect(player.calls).toEqual(['play']);
+      expect(player.value.isPlaying).toBe(true);
+      await advance(3000);
+      expect(controlsShown()).toBe(false);
+    },
+  );
+
+  it.each<[OverlayLayout, number]>([
+    ['phone', 100],
+    ['ios', 100],
+    ['desktop', 100],
+    ['phone', 3500],
+    ['ios', 3500],
+  ])(
+    '%s layout: a stop %d ms in that the overlay did not ask for shows the controls until the next action',
+    async (layout, at) => {
+      await mount(layout);
+      await advance(at);
+      await act(async () => player.set({ isPlaying: false }));
+      expect(controlsShown()).toBe(true);
+      await advance(10_000);
+      expect(controlsShown()).toBe(true);
+      expect(buttons('Play').length).toBeGreaterThan(0);
+      expect(player.calls).toEqual(['setLooping false', 'play']);
+    },
+  );
+
+  it.each(LAYOUTS)(
+    '%s layout: playback that starts again by itself hides the controls 3 s later',
+    async (layout) => {
+      await mountShown(layout);
+      await act(async () => player.set({ isPlaying: false }));
+      await advance(5000);
+      await act(async () => player.set({ isPlaying: true }));
+      await advance(2999);
+      expect(controlsShown()).toBe(true);
+      await advance(1);
+      expect(controlsShown()).toBe(false);
+    },
+  );
+
+  it('a start that comes late, after the overlay is drawn, hides the controls 3 s after it', async () => {
+    player.play = async () => {
+      player.calls.push('play');
+    };
+    await mount('phone');
+    await advance(1000);
+    await act(async () => player.set({ isPlaying: true }));
+    await advance(2999);
+    expect(controlsShown()).toBe(true);
+    await advance(1);
+    expect(controlsShown()).toBe(false);
+  });
+
+  it('a stop while a sheet is open leaves the sheet to decide', async () => {
+    await mountShown('desktop');
+    press('More options');
+    await act(async () => player.set({ isPlaying: false }));
+    await act(async () => player.set({ isPlaying: true }));
+    await advance(10_000);
+    expect(controlsShown()).toBe(true);
+    press('Cancel');
+    await advance(3000);
+    expect(controlsShown()).toBe(false);
+  });
+});
+
+describe("the keyboard's focus", () => {
+  const model = async (layout: OverlayLayout) => {
+    controller = new ControlsController(player);
+    await act(() => controller.started);
+    const m = new OverlayInstanceModel(controller, layout, new OverlayShared());
+    m.start();
+    return m;
+  };
+
+  it.each(LAYOUTS)(
+    '%s layout: focus coming onto a hidden control shows them, they stay, and the first press acts',
+    async (layout) => {
+      const m = await model(layout);
+      jest.advanceTimersByTime(3000);
+      expect(m.hidden.value).toBe(true);
+      m.focusEntered();
+      expect(m.hidden.value).toBe(false);
+      jest.advanceTimersByTime(10_000);
+      expect(m.hidden.value).toBe(false);
+      const used: string[] = [];
+      m.control(() => used.push('pressed'));
+      expect(used).toEqual(['pressed']);
+      // Play/pause with the focus on it: the controls still stay.
+      m.playPause();
+      m.playPause();
+      jest.advanceTimersByTime(10_000);
+      expect(m.hidden.value).toBe(false);
+      m.focusLeft();
+      jest.advanceTimersByTime(2999);
+      expect(m.hidden.value).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(m.hidden.value).toBe(true);
+      m.dispose();
+    },
+  );
+
+  it('focus leaving while paused keeps the controls; after an error focus shows nothing', async () => {
+    const m = await model('desktop');
+    m.focusEntered();
+    m.playPause();
+    expect(player.value.isPlaying).toBe(false);
+    m.focusLeft();
+    jest.advanceTimersByTime(10_000);
+    expect(m.hidden.value).toBe(false);
+    m.dispose();
+
+    const failed = await model('desktop');
+    jest.advanceTimersByTime(3000);
+    player.set({ errorDescription: 'gone', isPlaying: false });
+    failed.focusEntered();
+    expect(failed.hidden.value).toBe(true);
+    failed.dispose();
   });
 });
 
@@ -570,6 +736,20 @@ describe('full screen', () => {
     expect(controller.isFullScreen).toBe(false);
     expect(ui.calls).toEqual(['keepScreenOn false', 'bars true true', ALL_FOUR]);
   });
+
+  it.each(LAYOUTS)(
+    '%s layout: opened while paused, the view starts like a new overlay all the same',
+    async (layout) => {
+      await mountShown(layout);
+      await act(async () => player.set({ isPlaying: false }));
+      press('Enter full screen');
+      await advance(200);
+      expect(controlsShown()).toBe(true);
+      await advance(2800);
+      expect(controlsShown()).toBe(false);
+      expect(player.value.isPlaying).toBe(false);
+    },
+  );
 
   it.each(LAYOUTS)('%s layout: the back action leaves too', async (layout) => {
     await mountShown(layout);

@@ -1,0 +1,221 @@
+import { findFirstFrame, type AudioFraming } from './audio_frames';
+
+/** How far into a stream its first frame may lie before the stream counts as holding no audio. */
+const FRAME_SEARCH_LIMIT = 256 * 1024;
+/** Once this much played audio sits in the buffer, all but the last BACK_BUFFER_S goes. */
+const TRIM_AT_S = 30;
+const BACK_BUFFER_S = 10;
+/**
+ * A station sends in real time; one that sends faster (a file served as a stream) is read no
+ * further ahead of the play position than this, so that the network holds it back.
+ */
+const MAX_AHEAD_S = 60;
+
+type MediaSourceClass = typeof MediaSource;
+type Bytes = Uint8Array<ArrayBuffer>;
+
+/** The page's Media Source, where it has one: Safari's managed one first, as hls.js takes it. */
+export function mediaSourceClass(): MediaSourceClass | null {
+  if (typeof window === 'undefined') return null;
+  const w = window as unknown as { ManagedMediaSource?: MediaSourceClass };
+  return w.ManagedMediaSource ?? window.MediaSource ?? null;
+}
+
+const FRAMING_BY_TYPE: Record<string, AudioFraming> = {
+  'audio/mpeg': 'mpeg',
+  'audio/mp3': 'mpeg',
+  'audio/mpeg3': 'mpeg',
+  'audio/x-mpeg': 'mpeg',
+  'audio/aac': 'adts',
+  'audio/aacp': 'adts',
+  'audio/x-aac': 'adts',
+};
+const BUFFER_TYPE: Record<AudioFraming, string> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
+
+export type FeedType = Readonly<{ mime: string; framing: AudioFraming }>;
+
+/**
+ * What a live response of `contentType` is fed as, where this browser's Media Source takes it;
+ * null for anything else (Ogg, say), which the element plays itself where it can.
+ */
+export function feedTypeOf(contentType: string | null, source: MediaSourceClass): FeedType | null {
+  const framing = FRAMING_BY_TYPE[(contentType ?? '').split(';')[0].trim().toLowerCase()];
+  if (!framing) return null;
+  const mime = BUFFER_TYPE[framing];
+  return source.isTypeSupported(mime) ? { mime, framing } : null;
+}
+
+export type FeedEvents = {
+  /** Bytes came. */
+  data(): void;
+  /** The stream cannot be played from here: no audio in it, or it broke off. */
+  failed(error: Error): void;
+};
+
+/**
+ * A live stream that the page reads itself, fed to `source` (attached to the element): from
+ * its first frame on, appended as it comes, with the audio played long ago taken out again.
+ * When the stream ends, the source is ended, so the element plays out what it has and ends.
+ */
+export class MediaSourceFeed {
+  private _buffer: SourceBuffer | null = null;
+  private _queue: Bytes[] = [];
+  /** The stream's bytes while its first frame has not been found yet. */
+  private _head: Bytes | null = new Uint8Array(0);
+  private _resumeAt = 0;
+  private _ended = false;
+  private _closed = false;
+
+  constructor(
+    private readonly _element: HTMLMediaElement,
+    private readonly _source: MediaSource,
+    private readonly _type: FeedType,
+    private readonly _reader: ReadableStreamDefaultReader<Bytes>,
+    private readonly _events: FeedEvents,
+  ) {
+    if (_source.readyState === 'open') this._onOpen();
+    else _source.addEventListener('sourceopen', this._onOpen, { once: true });
+    void this._read();
+  }
+
+  /** Stops reading (closing the connection) and lets go of the buffer. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._source.removeEventListener('sourceopen', this._onOpen);
+    this._buffer?.removeEventListener('updateend', this._onUpdated);
+    this._queue = [];
+    this._reader.cancel().catch(() => undefined);
+  }
+
+  private readonly _onOpen = (): void => {
+    if (this._closed) return;
+    try {
+      // Endless: the element reports it as live, and never stops at what has come so far.
+      this._source.duration = Infinity;
+      this._buffer = this._source.addSourceBuffer(this._type.mime);
+    } catch (error) {
+      this._fail(new Error(`The page cannot play ${this._type.mime}: ${String(error)}`));
+      return;
+    }
+    this._buffer.addEventListener('updateend', this._onUpdated);
+    this._pump();
+  };
+
+  private async _read(): Promise<void> {
+    for (;;) {
+      while (!this._closed && this._ahead() > MAX_AHEAD_S) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      if (this._closed) return;
+      let chunk: ReadableStreamReadResult<Bytes>;
+      try {
+        chunk = await this._reader.read();
+      } catch (error) {
+        if (!this._closed) this._fail(new Error(`The stream broke off: ${String(error)}`));
+        return;
+      }
+      if (this._closed) return;
+      if (chunk.done) {
+        if (this._head !== null) this._fail(new Error('The stream ended before any audio'));
+        else {
+          this._ended = true;
+          this._pump();
+        }
+        return;
+      }
+      this._events.data();
+      this._take(chunk.value);
+    }
+  }
+
+  private _take(bytes: Bytes): void {
+    if (this._head === null) {
+      this._queue.push(bytes);
+      this._pump();
+      return;
+    }
+    const head = new Uint8Array(this._head.length + bytes.length);
+    head.set(this._head);
+    head.set(bytes, this._head.length);
+    const search = findFirstFrame(this._type.framing, head, this._resumeAt);
+    if (search.found) {
+      this._head = null;
+      this._queue.push(head.subarray(search.at));
+      this._pump();
+    } else if (head.length > FRAME_SEARCH_LIMIT) {
+      this._fail(new Error(`No ${this._type.mime} frames in the stream's first bytes`));
+    } else {
+      this._head = head;
+      this._resumeAt = search.resumeAt;
+    }
+  }
+
+  private readonly _onUpdated = (): void => {
+    if (!this._closed && !this._trim()) this._pump();
+  };
+
+  /** One append at a time, of everything that came meanwhile; the end once all is in. */
+  private _pump(): void {
+    const buffer = this._buffer;
+    if (this._closed || buffer === null || buffer.updating) return;
+    if (this._queue.length === 0) {
+      if (this._ended && this._source.readyState === 'open') this._source.endOfStream();
+      return;
+    }
+    const parts = this._queue;
+    this._queue = [];
+    const data = parts.length === 1 ? parts[0] : joined(parts);
+    try {
+      buffer.appendBuffer(data);
+    } catch (error) {
+      // Full: make room behind the play position and append that again; with none to make,
+      // this piece is skipped, as a listener who fell behind the station would skip it.
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        if (this._trim(0)) this._queue.unshift(data);
+        return;
+      }
+      this._fail(new Error(`The stream could not be buffered: ${String(error)}`));
+    }
+  }
+
+  /** Seconds buffered beyond the play position. */
+  private _ahead(): number {
+    try {
+      const ranges = this._buffer?.buffered;
+      if (!ranges || ranges.length === 0) return 0;
+      return ranges.end(ranges.length - 1) - this._element.currentTime;
+    } catch {
+      // The buffer has left its source (the element moved on): nothing is ahead.
+      return 0;
+    }
+  }
+
+  /** Takes out played audio once there is much of it; true when a removal has started. */
+  private _trim(keep = BACK_BUFFER_S): boolean {
+    const buffer = this._buffer;
+    if (buffer === null || buffer.updating || buffer.buffered.length === 0) return false;
+    const now = this._element.currentTime;
+    const start = buffer.buffered.start(0);
+    const limit = keep === BACK_BUFFER_S ? TRIM_AT_S : keep;
+    if (now - start <= limit || now - keep <= start) return false;
+    buffer.remove(start, now - keep);
+    return true;
+  }
+
+  private _fail(error: Error): void {
+    if (this._closed) return;
+    this.close();
+    this._events.failed(error);
+  }
+}
+
+function joined(parts: Bytes[]): Bytes {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
