@@ -608,7 +608,9 @@ describe('the video controls overlay in Chromium', () => {
           assert.equal(await countOf(page, 'Pause'), 0);
           await press(app, layout, 'Play');
           await waitPlaying(page);
-          assert.equal(await countOf(page, 'Pause'), 1);
+          // Chromium's own player may fail to parse the stream it held paused: the play then
+          // goes through a reopen, and pause is offered once the picture moves.
+          await waitFor(async () => (await countOf(page, 'Pause')) === 1, 5_000, 'pause offered');
         },
       );
     } finally {

@@ -38,8 +38,6 @@ const STALL_MS = 3_000;
  * target durations) the picture is taken back to the stream's live point.
  */
 const STUCK_WHILE_LIVE_MS = 4_000;
-/** The picture counts as back once this much media has played. */
-const RECOVERED_AFTER_S = 1;
 /** Played this long after a spell of trouble, the stream is sound again: the backoff starts over. */
 const SOUND_AFTER_MS = 8_000;
 const TROUBLE_TICK_MS = 1_000;
@@ -195,8 +193,7 @@ class WebVideoEngine implements VideoEngine {
   private _deadline: ReturnType<typeof setTimeout> | null = null;
   private _lastTime = 0;
   private _lastProgressAt = 0;
-  /** Where the picture started moving again, while it has not proven itself. */
-  private _resumedFrom: number | null = null;
+  /** When the picture came back after a spell of trouble; it is sound once it has played on. */
   private _soundAt: number | null = null;
 
   /** The broadcast has ended (its end was reported); the playlist is read slowly since. */
@@ -323,7 +320,6 @@ class WebVideoEngine implements VideoEngine {
     this._attemptAt = Date.now();
     this._dead = false;
     this._reopening = true;
-    this._resumedFrom = null;
     this._stopReads();
     this._ended = false;
     this._restartSeen = false;
@@ -435,9 +431,8 @@ class WebVideoEngine implements VideoEngine {
     if (!moved || !this._hasMetadata) return;
     const now = Date.now();
     this._lastProgressAt = now;
-    this._resumedFrom ??= time;
-    const back = time - this._resumedFrom >= RECOVERED_AFTER_S;
-    if (back && (this._trouble || this._reopening)) this._recovered();
+    // The picture is back as soon as it moves: the held one must not cover a playing stream.
+    if (this._trouble || this._reopening) this._recovered();
     if (this._soundAt !== null && now - this._soundAt > SOUND_AFTER_MS) {
       this._soundAt = null;
       this._attempts = 0;
