@@ -13,7 +13,6 @@
 // Prints the figures; exits 0 whenever it ran, whatever they are.
 import { spawnSync } from 'node:child_process';
 import {
-  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -31,10 +30,10 @@ import type { Browser } from 'playwright-core';
 import { enginePath, forceEnginePath } from '../e2e/engine_path';
 import { launchBrowser, root, serveStatic } from '../e2e/harness';
 import { startBroadcaster, tvHost, radioHost } from '../tools/broadcaster';
+import { bareBuiltInPage, bareHlsJsPage, writeBarePages } from './bare_tv_pages';
 import { startSlowLink } from './slow_link';
 
 const RUNS = 5;
-const STREAM = 'https://stream.tvbrisa.com.br/tvbrisa/stream.m3u8';
 const FRAME_TIMEOUT_MS = 30_000;
 
 /** The app's web build as it ships (scripts/export_web.mjs), or a bare `expo export` of another project. */
@@ -133,29 +132,6 @@ const holdsHls = (file: string) => {
   const text = readFileSync(file, 'utf8');
   return HLS_MARKERS.every((m) => text.includes(m));
 };
-
-const bareHlsJsPage = `<!DOCTYPE html>
-<html><head><meta charset="utf-8"><title>bare hls.js</title>
-<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:250px}</style>
-</head><body>
-<video id="v" playsinline></video>
-<script src="/hls.min.js"></script>
-<script>
-  var video = document.getElementById('v');
-  var hls = new Hls();
-  hls.on(Hls.Events.MANIFEST_PARSED, function () { video.play(); });
-  hls.attachMedia(video);
-  hls.loadSource(${JSON.stringify(STREAM)});
-</script>
-</body></html>`;
-
-const bareBuiltInPage = `<!DOCTYPE html>
-<html><head><meta charset="utf-8"><title>bare built-in HLS</title>
-<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:250px}</style>
-</head><body>
-<video id="v" playsinline autoplay src=${JSON.stringify(STREAM)}></video>
-<script>document.getElementById('v').play().catch(function () {});</script>
-</body></html>`;
 
 /**
  * In every page: the first frame of a video that is connected and visible, the frame that first
@@ -306,14 +282,10 @@ async function main(): Promise<void> {
     const hlsChunks = app.other.filter(holdsHls);
     const hlsInMain = app.main.some(holdsHls);
 
-    const bareDir = join(work, 'bare');
-    mkdirSync(bareDir);
-    writeFileSync(join(bareDir, 'index.html'), bareHlsJsPage);
-    writeFileSync(join(bareDir, 'builtin.html'), bareBuiltInPage);
-    copyFileSync(
-      join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'),
-      join(bareDir, 'hls.min.js'),
-    );
+    const bareDir = writeBarePages(join(work, 'bare-'), {
+      'index.html': bareHlsJsPage,
+      'builtin.html': bareBuiltInPage,
+    });
     const broadcaster = await startBroadcaster();
     const appServer = await serveStatic(appDist);
     const bareServer = await serveStatic(bareDir);

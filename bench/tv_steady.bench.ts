@@ -8,43 +8,18 @@
 // The app and the bare page play side by side, each in a fresh context of its own browser against
 // a broadcaster of its own, RUNS times per path.
 // Prints the figures; exits 0 whenever it ran, whatever they are.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { enginePaths, forceEngine, type EnginePath } from '../e2e/engine_path';
-import { launchBrowser, root, serveStatic, waitFor } from '../e2e/harness';
+import { launchBrowser, serveStatic, waitFor } from '../e2e/harness';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { bareBuiltInPage, bareHlsJsPage, writeBarePages } from './bare_tv_pages';
 
 const RUNS = Number(process.env.RUNS ?? 2);
 const STEADY_S = Number(process.env.STEADY_S ?? 15);
 const MINUTE_S = Number(process.env.MINUTE_S ?? 60);
-const STREAM = 'https://stream.tvbrisa.com.br/tvbrisa/stream.m3u8';
-
-const bareBuiltIn = `<!DOCTYPE html>
-<html><head><meta charset="utf-8"><title>bare built-in HLS</title>
-<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:250px}</style>
-</head><body>
-<video id="v" playsinline autoplay src=${JSON.stringify(STREAM)}></video>
-<script>document.getElementById('v').play().catch(function () {});</script>
-</body></html>`;
-
-const bareHlsJs = `<!DOCTYPE html>
-<html><head><meta charset="utf-8"><title>bare hls.js</title>
-<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:250px}</style>
-</head><body>
-<video id="v" playsinline></video>
-<script src="/hls.min.js"></script>
-<script>
-  var video = document.getElementById('v');
-  var hls = new Hls();
-  hls.on(Hls.Events.MANIFEST_PARSED, function () { video.play(); });
-  hls.attachMedia(video);
-  hls.loadSource(${JSON.stringify(STREAM)});
-</script>
-</body></html>`;
 
 type Figures = { taskMsPerS: number; playlistPerMin: number };
 
@@ -131,14 +106,11 @@ async function side(): Promise<Side> {
 }
 
 async function main(): Promise<void> {
-  const bareDir = mkdtempSync(join(tmpdir(), 'tv-steady-'));
-  writeFileSync(join(bareDir, 'index.html'), bareBuiltIn);
-  writeFileSync(join(bareDir, 'builtin.html'), bareBuiltIn);
-  writeFileSync(join(bareDir, 'hlsjs.html'), bareHlsJs);
-  copyFileSync(
-    join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'),
-    join(bareDir, 'hls.min.js'),
-  );
+  const bareDir = writeBarePages('tv-steady-', {
+    'index.html': bareBuiltInPage,
+    'builtin.html': bareBuiltInPage,
+    'hlsjs.html': bareHlsJsPage,
+  });
   const app = await serveStatic();
   const bare = await serveStatic(bareDir);
   const sides = { app: await side(), bare: await side() };
