@@ -34,6 +34,15 @@ export const firstDrawing = {
   },
 } as const;
 
+/** The loading spinner's ring as a view's style: a clear border, two sides of which its page colours. */
+export const spinnerRing = {
+  width: firstDrawing.spinner.size,
+  height: firstDrawing.spinner.size,
+  borderRadius: firstDrawing.spinner.size / 2,
+  borderWidth: firstDrawing.spinner.stroke,
+  borderColor: 'transparent',
+} as const;
+
 /** The app's tab bar and its tabs, by which the page's start script finds the app's drawing. */
 export const tabBarTestId = 'tab-bar';
 export const tabTestId = (index: number): string => `tab-${index}`;

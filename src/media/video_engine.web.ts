@@ -913,13 +913,12 @@ class WebVideoEngine implements VideoEngine {
     const anchor = this._liveAnchor;
     if (!anchor) return null;
     const fellBehindMs = Date.now() - anchor.wall - (video.currentTime - anchor.time) * 1000;
-    const startedBehind = holdBackMs ?? DEFAULT_HOLD_BACK_MS;
-    return { behindMs: startedBehind + fellBehindMs, windowMs: null, holdBackMs: startedBehind };
+    return { behindMs: holdBackMs + fellBehindMs, windowMs: null, holdBackMs };
   }
 
   seekToLiveEdge(): void {
     // hls.js knows the stream's own hold-back; the element's player opens at its live point.
-    const holdBackS = (this._holdBackMs ?? DEFAULT_HOLD_BACK_MS) / 1000;
+    const holdBackS = this._holdBackMs / 1000;
     this._seekWithin((_start, end) => this._hls?.liveSyncPosition ?? end - holdBackS);
   }
 

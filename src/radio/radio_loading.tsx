@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { firstDrawing } from '../media/first_drawing';
+import { firstDrawing, spinnerRing } from '../media/first_drawing';
 import { palette } from '../theme';
 import { EndlessTurn } from '../ui/spin';
 import { portuguese } from './language';
 
-const { radioLoading: radio, spinner } = firstDrawing;
+const { radioLoading: radio } = firstDrawing;
 
 /**
  * The radio page while its code is on its way (the web fetches it as a chunk of its own): the
@@ -45,11 +45,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: {
-    width: spinner.size,
-    height: spinner.size,
-    borderRadius: spinner.size / 2,
-    borderWidth: spinner.stroke,
-    borderColor: 'transparent',
+    ...spinnerRing,
     borderTopColor: palette.white,
     borderRightColor: palette.white,
   },

@@ -20,7 +20,7 @@ import { Icon } from '../icons/icon';
 import { checkThenOpen, linkTarget, openDirect } from '../links';
 import { usePageSetUp } from '../page_lifetime';
 import { EndlessTurn } from '../ui/spin';
-import { firstDrawing } from '../media/first_drawing';
+import { firstDrawing, spinnerRing } from '../media/first_drawing';
 import { createNetworkVideoPlayer, type VideoPlayerController } from '../media/video_player';
 import { palette, useTheme } from '../theme';
 import { Image } from '../ui/image';
@@ -199,7 +199,7 @@ export class _PageTVState {
   }
 }
 
-const { playerArea, spinner, loadingGap, loadingTextSize } = firstDrawing;
+const { playerArea, loadingGap, loadingTextSize } = firstDrawing;
 const TILES_HEIGHT = 45;
 /** The player area and the tiles row: the page's fixed parts. */
 const FIXED_HEIGHT =
@@ -285,13 +285,7 @@ const styles = StyleSheet.create({
   },
   overlay: { width: '100%', height: playerArea.height },
   loading: { alignItems: 'center' },
-  spinner: {
-    width: spinner.size,
-    height: spinner.size,
-    borderRadius: spinner.size / 2,
-    borderWidth: spinner.stroke,
-    borderColor: 'transparent',
-  },
+  spinner: spinnerRing,
   loadingText: { marginTop: loadingGap, color: palette.white, fontSize: loadingTextSize },
   tiles: {
     alignSelf: 'stretch',
