@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core';
 import { appDist, launchBrowser, serveStatic } from '../e2e/harness';
 import { radioHost, startBroadcaster, tvHost } from '../tools/broadcaster';
 import { startSlowLink, type LinkOptions } from './slow_link';
+import { median } from './stats';
 
 const RUNS = 5;
 const slowPhone: LinkOptions = { roundTripMs: 150, bitsPerSecond: 1_600_000 };
@@ -82,12 +83,6 @@ async function tapOnce(browser: Browser, url: string): Promise<Seen> {
     await context.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 async function main(): Promise<void> {
   const broadcaster = await startBroadcaster();

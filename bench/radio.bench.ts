@@ -16,12 +16,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { httpsStatus, listenTo, startEdge, type Listener } from '../e2e/edge';
+import { CENTRE_WHEN_DRAWN, FIRST_PLAY_TIMING, pressToPlaying } from '../e2e/first_play';
 import { appDist, launchBrowser, openApp, serveStatic, waitFor } from '../e2e/harness';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
-
-/** Whether an audio element has played; a function, as the deployment's policy allows no eval. */
-const playingSeen = () => (window as unknown as { __playing: number | null }).__playing !== null;
+import { median } from './stats';
 
 const RUNS = 10;
 const SWITCHES = 100;
@@ -33,23 +32,10 @@ const LISTENERS = 200;
 /** Icecast's burst: a listener that got it is served. */
 const BURST = 65536;
 
-/** Records the first pointer-down and the first 'playing' event of the page, in page time. */
-const TIMING_PROBE = `(() => {
-  window.__tap = null;
-  window.__playing = null;
-  document.addEventListener('pointerdown', () => {
-    if (window.__tap === null) window.__tap = performance.now();
-  }, true);
-  document.addEventListener('playing', () => {
-    if (window.__playing === null) window.__playing = performance.now();
-  }, true);
-})()`;
-
 async function tapToPlaying(page: Page, play: () => Promise<void>): Promise<number> {
-  await page.evaluate(TIMING_PROBE);
+  await page.evaluate(FIRST_PLAY_TIMING);
   await play();
-  await page.waitForFunction(playingSeen, null, { timeout: 20_000 });
-  return (await page.evaluate('window.__playing - window.__tap')) as number;
+  return pressToPlaying(page, 20_000);
 }
 
 async function appRun(browser: Browser, url: string): Promise<number> {
@@ -91,12 +77,6 @@ async function bareRun(browser: Browser): Promise<number> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 async function switches(browser: Browser, url: string, broadcaster: Broadcaster) {
   const app = await openApp(browser, url);
   try {
@@ -119,30 +99,6 @@ async function switches(browser: Browser, url: string, broadcaster: Broadcaster)
   }
 }
 
-/** The middle of the centre control in the frame the radio page first draws it; presses count from there. */
-const CENTRE_WHEN_DRAWN = `new Promise((resolve) => {
-  const step = () => {
-    const row = document.querySelector('[data-testid="radio-controls"]');
-    if (!row || !row.children[1]) return requestAnimationFrame(step);
-    const r = row.children[1].getBoundingClientRect();
-    window.__tap = null;
-    resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
-  };
-  step();
-})`;
-
-/** The first 'playing' of an audio element (the TV's video plays first), in page time. */
-const AUDIO_PLAYING = `(() => {
-  window.__tap = null;
-  window.__playing = null;
-  document.addEventListener('pointerdown', () => {
-    if (window.__tap === null) window.__tap = performance.now();
-  }, true);
-  document.addEventListener('playing', (e) => {
-    if (window.__playing === null && e.target instanceof HTMLAudioElement) window.__playing = performance.now();
-  }, true);
-})()`;
-
 /** The app's radio tab, play tapped in the frame it is drawn: tap to sound, in ms. */
 async function appFirstPlay(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({
@@ -150,14 +106,13 @@ async function appFirstPlay(browser: Browser, url: string): Promise<number> {
     ignoreHTTPSErrors: true,
   });
   try {
-    await context.addInitScript({ content: AUDIO_PLAYING });
+    await context.addInitScript({ content: FIRST_PLAY_TIMING });
     const page = await context.newPage();
     await page.goto(url);
     await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
     const at = (await page.evaluate(CENTRE_WHEN_DRAWN)) as { x: number; y: number };
     await page.mouse.click(at.x, at.y);
-    await page.waitForFunction(playingSeen, null, { timeout: 30_000 });
-    return (await page.evaluate('window.__playing - window.__tap')) as number;
+    return await pressToPlaying(page, 30_000);
   } finally {
     await context.close();
   }
@@ -170,13 +125,12 @@ async function bareFirstPlay(browser: Browser, url: string): Promise<number> {
     ignoreHTTPSErrors: true,
   });
   try {
-    await context.addInitScript({ content: AUDIO_PLAYING });
+    await context.addInitScript({ content: FIRST_PLAY_TIMING });
     const page = await context.newPage();
     // Not to its load event: a media element holds that back until it has data.
     await page.goto(url, { waitUntil: 'commit' });
     await page.click('#play');
-    await page.waitForFunction(playingSeen, null, { timeout: 30_000 });
-    return (await page.evaluate('window.__playing - window.__tap')) as number;
+    return await pressToPlaying(page, 30_000);
   } finally {
     await context.close();
   }

@@ -32,6 +32,7 @@ import { launchBrowser, root, serveStatic } from '../e2e/harness';
 import { startBroadcaster, tvHost, radioHost } from '../tools/broadcaster';
 import { bareBuiltInPage, bareHlsJsPage, writeBarePages } from './bare_tv_pages';
 import { startSlowLink } from './slow_link';
+import { median } from './stats';
 
 const RUNS = 5;
 const FRAME_TIMEOUT_MS = 30_000;
@@ -216,11 +217,6 @@ async function openOnce(browser: Browser, url: string, isApp: boolean): Promise<
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
 

@@ -16,6 +16,7 @@ import { enginePaths, forceEngine, type EnginePath } from '../e2e/engine_path';
 import { launchBrowser, serveStatic, waitFor } from '../e2e/harness';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { bareBuiltInPage, bareHlsJsPage, writeBarePages } from './bare_tv_pages';
+import { median } from './stats';
 
 const RUNS = Number(process.env.RUNS ?? 2);
 const STEADY_S = Number(process.env.STEADY_S ?? 15);
@@ -92,12 +93,6 @@ async function measurePair(
     await Promise.all(pages.map((p) => p.context.close()));
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 async function side(): Promise<Side> {
   const broadcaster = await startBroadcaster();

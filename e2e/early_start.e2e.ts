@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
 import {
+  assertSameDrawing,
   closeLiveStack,
   launchBrowser,
   startLiveStack,
@@ -145,13 +146,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
         await app.page.getByTestId('tv-loading-spinner').waitFor();
         await app.page.addStyleTag({ content: stillSpinners });
         assert.equal(await app.page.locator('#first-drawing').count(), 0);
-        for (const clip of regions) {
-          const [html, drawn] = [
-            await bare.page.screenshot({ clip }),
-            await app.page.screenshot({ clip }),
-          ];
-          assert.ok(html.equals(drawn), `the drawings differ in ${JSON.stringify(clip)}`);
-        }
+        await assertSameDrawing(bare.page, app.page, regions);
       });
     });
   });

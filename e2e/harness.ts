@@ -262,6 +262,37 @@ export async function clickOverlayControl(page: Page, name: string): Promise<voi
   await page.getByRole('button', { name, exact: true }).last().click();
 }
 
+/**
+ * What a browser does when the tab is hidden or shown again: the document's visibility (which
+ * react-native-web's AppState follows) and its event. A script text: the test's compiler would
+ * name the getters with a helper the page lacks.
+ */
+export function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<unknown> {
+  return page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: function () { return '${state}'; },
+    });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: function () { return ${state === 'hidden'}; },
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
+/** Asserts that `actual` draws the very pixels `expected` draws, in each of `regions`. */
+export async function assertSameDrawing(
+  expected: Page,
+  actual: Page,
+  regions: readonly { x: number; y: number; width: number; height: number }[],
+): Promise<void> {
+  for (const clip of regions) {
+    const [want, got] = [await expected.screenshot({ clip }), await actual.screenshot({ clip })];
+    assert.ok(want.equals(got), `the drawings differ in ${JSON.stringify(clip)}`);
+  }
+}
+
 export async function waitFor(
   check: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,

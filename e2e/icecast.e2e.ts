@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station, type StationOptions } from '../tools/station';
 import { httpsStatus, startEdge, type Edge } from './edge';
+import { CENTRE_WHEN_DRAWN, FIRST_PLAY_TIMING, pressToPlaying } from './first_play';
 import {
   launchBrowser,
   serveStatic,
@@ -31,35 +32,6 @@ async function expectAdvancing(page: Page): Promise<void> {
   const t0 = await audioTime(page);
   await waitFor(async () => (await audioTime(page)) > t0 + 0.5, 10_000, 'the audio to advance');
 }
-
-/** Whether an audio element has played; a function, as the deployment's policy allows no eval. */
-const playingSeen = () => (window as unknown as { __playing: number | null }).__playing !== null;
-
-/** Notes, in page time, the first press and the first 'playing' event of an audio element. */
-const TIMING = `
-  window.__tap = null;
-  window.__playing = null;
-  document.addEventListener('pointerdown', () => { if (window.__tap === null) window.__tap = performance.now(); }, true);
-  document.addEventListener('playing', (e) => {
-    if (window.__playing === null && e.target instanceof HTMLAudioElement) window.__playing = performance.now();
-  }, true);
-`;
-
-/**
- * The middle of the centre control in the frame the radio page first draws it, where a listener
- * who taps at once taps; the press counted from there. As a string: the test runner's
- * transpiler would wrap a function in a helper the page lacks.
- */
-const CENTRE_WHEN_DRAWN = `new Promise((resolve) => {
-  const step = () => {
-    const row = document.querySelector('[data-testid="radio-controls"]');
-    if (!row || !row.children[1]) return requestAnimationFrame(step);
-    const r = row.children[1].getBoundingClientRect();
-    window.__tap = null;
-    resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
-  };
-  step();
-})`;
 
 /** Settles once the deployment's relay serves the station. */
 const relaying = (edge: Edge) =>
@@ -140,9 +112,8 @@ describe('the radio on a real Icecast station', () => {
     const at = (await page.evaluate(CENTRE_WHEN_DRAWN)) as { x: number; y: number };
     await page.mouse.click(at.x, at.y);
     await centre(page, 'Parar').waitFor({ timeout: 15_000 });
-    await page.waitForFunction(playingSeen, null, { timeout: 15_000 });
+    const ms = await pressToPlaying(page, 15_000);
     await expectAdvancing(page);
-    const ms = (await page.evaluate('window.__playing - window.__tap')) as number;
     return { ms, requests: requests.filter((u) => path.requests.test(u)).length };
   }
 
@@ -158,7 +129,7 @@ describe('the radio on a real Icecast station', () => {
       {
         noUnhandled: true,
         beforeLoad: async ({ context, page }) => {
-          await context.addInitScript({ content: TIMING });
+          await context.addInitScript({ content: FIRST_PLAY_TIMING });
           page.on('request', (r) => requests.push(r.url()));
         },
       },
@@ -207,8 +178,7 @@ describe('the radio on a real Icecast station', () => {
       await page.evaluate('window.__tap = null');
       await centre(page, 'Tocar').click();
       await centre(page, 'Parar').waitFor();
-      await page.waitForFunction(playingSeen, null, { timeout: 10_000 });
-      const ms = (await page.evaluate('window.__playing - window.__tap')) as number;
+      const ms = await pressToPlaying(page, 10_000);
       assert.ok(ms < START_LIMIT_MS, `sound ${ms.toFixed(0)} ms after the tap`);
       await expectAdvancing(page);
       assert.equal((await stations.mp3.stats()).listeners, others + 1);

@@ -7,6 +7,7 @@ import type { Broadcaster } from '../tools/broadcaster';
 import { forceEnginePath } from './engine_path';
 import {
   closeLiveStack,
+  setVisibility,
   startLiveStack,
   waitFor,
   withApp,
@@ -53,20 +54,6 @@ const standing = (page: Page): Promise<Standing | null> =>
       paused: v.paused,
     };
   });
-
-/** What react-native-web's AppState follows: the document's visibility. A script text, untranspiled. */
-const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
-  page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: function () { return '${state}'; },
-    });
-    Object.defineProperty(document, 'hidden', {
-      configurable: true,
-      get: function () { return ${state === 'hidden'}; },
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
 
 describe('the live picture after a spell in the background', () => {
   let server: StaticServer;

@@ -5,19 +5,20 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
 import {
+  closeLiveStack,
+  devices,
   launchBrowser,
+  noteRefusedStart,
+  REFUSED_START,
   saveScreenshot,
+  setVisibility,
   smallTapAreas,
+  startLiveStack,
   waitFor,
   withApp,
   type AppPage,
-  type StaticServer,
-  closeLiveStack,
-  devices,
-  noteRefusedStart,
-  REFUSED_START,
-  startLiveStack,
   type Layout,
+  type StaticServer,
 } from './harness';
 
 const DEVICES = devices;
@@ -551,20 +552,10 @@ describe('the video controls overlay in Chromium', () => {
         3_000,
         'the document in full screen',
       );
-      // What a browser does when the tab is hidden. A script text: the test's compiler would name
-      // the getter with a helper the page lacks.
-      const setVisibility = (state: 'hidden' | 'visible') =>
-        page.evaluate(`
-          Object.defineProperty(document, 'visibilityState', {
-            configurable: true,
-            get: function () { return '${state}'; },
-          });
-          document.dispatchEvent(new Event('visibilitychange'));
-        `);
-      await setVisibility('hidden');
+      await setVisibility(page, 'hidden');
       await page.evaluate(() => document.exitFullscreen());
       await page.waitForTimeout(1_000);
-      await setVisibility('visible');
+      await setVisibility(page, 'visible');
       assert.equal(await page.getByTestId('full-screen-view').count(), 1, 'the view stays open');
       // The viewer's own exit still closes it.
       await showControls(app, 'desktop');

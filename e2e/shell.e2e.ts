@@ -9,6 +9,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 import {
   appDist,
+  assertSameDrawing,
   launchBrowser,
   root,
   saveScreenshot,
@@ -354,13 +355,7 @@ describe('the tab host in Chromium', () => {
             await app.page.getByTestId('radio-artwork-place').waitFor();
             await app.page.addStyleTag({ content: still });
             assert.equal(await app.page.locator('#first-drawing').count(), 0);
-            for (const clip of regions) {
-              const [html, drawn] = [
-                await bare.page.screenshot({ clip }),
-                await app.page.screenshot({ clip }),
-              ];
-              assert.ok(html.equals(drawn), `the drawings differ in ${JSON.stringify(clip)}`);
-            }
+            await assertSameDrawing(bare.page, app.page, regions);
             // The artwork's place is where the radio page then draws its artwork (the texts under
             // it, in the system's font, may move it by a pixel or two elsewhere).
             const place = await app.page.getByTestId('radio-artwork-place').boundingBox();

@@ -6,15 +6,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Broadcaster } from '../tools/broadcaster';
 import {
   clickOverlayControl,
+  closeLiveStack,
   saveScreenshot,
+  setVisibility,
   smallTapAreas,
+  startLiveStack,
   waitFor,
   withApp,
   type AppPage,
   type AppTestOptions,
   type StaticServer,
-  closeLiveStack,
-  startLiveStack,
 } from './harness';
 
 const programmeTitles = [
@@ -197,18 +198,9 @@ describe('the TV tab in Chromium against the broadcaster', () => {
     withProbedApp({ noUnhandled: true }, async ({ page }) => {
       await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
       await playingInApp(page);
-      // A script text: the test's compiler would name the getter with a helper the page lacks.
-      const setVisibility = (state: 'hidden' | 'visible') =>
-        page.evaluate(`
-          Object.defineProperty(document, 'visibilityState', {
-            configurable: true,
-            get: function () { return '${state}'; },
-          });
-          document.dispatchEvent(new Event('visibilitychange'));
-        `);
-      await setVisibility('hidden');
+      await setVisibility(page, 'hidden');
       await waitFor(async () => (await videoState(page))?.paused === true, 2_000, 'the pause');
-      await setVisibility('visible');
+      await setVisibility(page, 'visible');
       await waitFor(async () => (await videoState(page))?.paused === false, 2_000, 'the resume');
     }));
 
