@@ -191,11 +191,28 @@ describe('the page starts the TV before the app, and the app takes over', () => 
 
       await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
       await page.getByTestId('page-radio').waitFor();
-      assert.equal(await page.locator('video').count(), 0);
+      // The TV page goes once the frame of the switch has ended.
+      await waitFor(async () => (await page.locator('video').count()) === 0, 3_000, 'no video');
       await waitFor(() => broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
 
+      // The new page's loading state may be drawn for a moment only: noted as it is inserted.
+      await page.evaluate(`
+        window.__loadingDrawn = false;
+        new MutationObserver(function (records, observer) {
+          for (var r of records) for (var n of r.addedNodes) {
+            if ((n.textContent || '').indexOf('Carregando') >= 0) {
+              window.__loadingDrawn = true;
+              observer.disconnect();
+            }
+          }
+        }).observe(document.getElementById('root'), { childList: true, subtree: true });
+      `);
       await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
-      await page.getByText('Carregando').waitFor();
+      await waitFor(
+        async () => (await page.evaluate('window.__loadingDrawn')) === true,
+        10_000,
+        'the loading state',
+      );
       await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
       await waitFor(async () => ((await videoState(page))?.time ?? 0) > 0.5, 10_000, 'playback');
       assert.equal(

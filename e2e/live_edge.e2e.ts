@@ -98,8 +98,13 @@ describe('the live picture after a spell in the background', () => {
     const paused = await standing(page);
     await page.waitForTimeout(ms);
     await setVisibility(page, 'visible');
-    await waitFor(async () => (await standing(page))?.paused === false, 10_000, 'the resume');
-    const resumed = await standing(page);
+    // An opening started meanwhile stands nowhere again: what counts is the resume seen.
+    let resumed: Standing | null = null;
+    await waitFor(
+      async () => (resumed = await standing(page))?.paused === false,
+      10_000,
+      'the resume',
+    );
     const shown = Date.now();
     let later: Standing | null = null;
     await waitFor(
@@ -108,7 +113,7 @@ describe('the live picture after a spell in the background', () => {
       'where the picture stands 2 s on',
     );
     assert.ok(paused && resumed && later);
-    return { before, paused, resumed, later: later as Standing };
+    return { before, paused, resumed: resumed as Standing, later: later as Standing };
   }
 
   it('after 25 s away plays near the live edge again, not where it stopped', () =>
