@@ -6,7 +6,7 @@
 //  2. the playlist requests the broadcaster saw over MINUTE_S seconds of play (goal on the
 //     element's own path: at most 1.2x the bare <video> page's).
 // The app and the bare page play side by side, each in a fresh context of its own browser against
-// a broadcaster of its own, RUNS times per path.
+// a broadcaster of its own, RUNS times per path; the two paths are measured at the same time.
 // Prints the figures; exits 0 whenever it ran, whatever they are.
 import { rmSync } from 'node:fs';
 
@@ -100,6 +100,34 @@ async function side(): Promise<Side> {
   return { broadcaster, browser };
 }
 
+type PathRow = { path: EnginePath; app: Figures[]; bare: Figures[] };
+
+/** RUNS pairs on `path`, one after the other, each side with a broadcaster and browser of its own. */
+async function measurePath(
+  servers: Record<'app' | 'bare', string>,
+  path: EnginePath,
+): Promise<PathRow> {
+  const sides = { app: await side(), bare: await side() };
+  try {
+    const urls = {
+      app: servers.app,
+      bare: `${servers.bare}/${path === 'built-in' ? 'builtin' : 'hlsjs'}.html`,
+    };
+    const row: PathRow = { path, app: [], bare: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const pair = await measurePair(sides, urls, path);
+      row.app.push(pair.app);
+      row.bare.push(pair.bare);
+    }
+    return row;
+  } finally {
+    for (const s of Object.values(sides)) {
+      await s.browser.close();
+      await s.broadcaster.close();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const bareDir = writeBarePages('tv-steady-', {
     'index.html': bareBuiltInPage,
@@ -108,51 +136,43 @@ async function main(): Promise<void> {
   });
   const app = await serveStatic();
   const bare = await serveStatic(bareDir);
-  const sides = { app: await side(), bare: await side() };
   try {
     console.log(
-      `Steady live play, the app and a bare page side by side, medians of ${RUNS} runs: main-thread task time over ${STEADY_S} s, playlist requests over ${MINUTE_S} s`,
+      `Steady live play, the app and a bare page side by side, medians of ${RUNS} runs: main-thread task time over ${STEADY_S} s, playlist requests over ${MINUTE_S} s (both paths at once)`,
     );
-    const row = (cells: string[]) =>
-      console.log('  ' + cells.map((c, i) => c.padEnd(i === 0 ? 12 : 22)).join(''));
-    row(['path', 'task ms/s app', 'task ms/s bare', 'app / bare (<= 1.3)']);
-    const requestRows: string[][] = [];
     const only = process.env.TV_ENGINE_PATH;
-    for (const path of enginePaths.filter((p) => !only || p === only)) {
-      const urls = {
-        app: app.url,
-        bare: `${bare.url}/${path === 'built-in' ? 'builtin' : 'hlsjs'}.html`,
-      };
-      const runs = { app: [] as Figures[], bare: [] as Figures[] };
-      for (let i = 0; i < RUNS; i++) {
-        const pair = await measurePair(sides, urls, path);
-        runs.app.push(pair.app);
-        runs.bare.push(pair.bare);
-      }
-      const task = (k: 'app' | 'bare') => median(runs[k].map((r) => r.taskMsPerS));
-      const lists = (k: 'app' | 'bare') => median(runs[k].map((r) => r.playlistPerMin));
-      row([
-        path,
+    // The paths are measured at the same time: each pair compares under the same load.
+    const rows = await Promise.all(
+      enginePaths
+        .filter((p) => !only || p === only)
+        .map((path) => measurePath({ app: app.url, bare: bare.url }, path)),
+    );
+    const line = (cells: string[]) =>
+      console.log('  ' + cells.map((c, i) => c.padEnd(i === 0 ? 12 : 22)).join(''));
+    line(['path', 'task ms/s app', 'task ms/s bare', 'app / bare (<= 1.3)']);
+    const medianOf = (runs: Figures[], k: keyof Figures) => median(runs.map((r) => r[k]));
+    for (const r of rows) {
+      const task = (k: 'app' | 'bare') => medianOf(r[k], 'taskMsPerS');
+      line([
+        r.path,
         task('app').toFixed(1),
         task('bare').toFixed(1),
         (task('app') / task('bare')).toFixed(2),
       ]);
-      requestRows.push([
-        path,
+      const each = (k: 'app' | 'bare') => r[k].map((f) => f.taskMsPerS.toFixed(1)).join(' ');
+      console.log(`    runs, task ms/s: app [${each('app')}] bare [${each('bare')}]`);
+    }
+    line(['path', 'playlists/min app', 'playlists/min bare', 'app / bare (<= 1.2 built-in)']);
+    for (const r of rows) {
+      const lists = (k: 'app' | 'bare') => medianOf(r[k], 'playlistPerMin');
+      line([
+        r.path,
         lists('app').toFixed(1),
         lists('bare').toFixed(1),
         (lists('app') / lists('bare')).toFixed(2),
       ]);
-      const each = (k: 'app' | 'bare') => runs[k].map((r) => r.taskMsPerS.toFixed(1)).join(' ');
-      console.log(`    runs, task ms/s: app [${each('app')}] bare [${each('bare')}]`);
     }
-    row(['path', 'playlists/min app', 'playlists/min bare', 'app / bare (<= 1.2 built-in)']);
-    for (const r of requestRows) row(r);
   } finally {
-    for (const s of Object.values(sides)) {
-      await s.browser.close();
-      await s.broadcaster.close();
-    }
     await app.close();
     await bare.close();
     rmSync(bareDir, { recursive: true, force: true });
