@@ -208,8 +208,8 @@ if [ "$ACCESS_LOG" = stdout ]; then
 fi
 
 # ---- The radio relay: started beside nginx ---------------------------------------------------
-# Debian's icecast2 in the scratch dir with a configuration of its own: bound to 127.0.0.1 on a
-# free port, the station's mount "/" relayed to /radio with its ICY metadata, passwords nobody
+# Debian's icecast2 in the scratch dir with a configuration of its own: bound to 127.0.0.1 on
+# free ports, the station's mount "/" relayed to /radio with its ICY metadata, passwords nobody
 # knows, an unprivileged user, errors on stderr. A relay that fails tries again every 2 s
 # (icecast2's master-update-interval, 120 s by default).
 radio_pass="$RADIO_UPSTREAM/"
@@ -238,9 +238,11 @@ if [ "$RADIO_RELAY" = 1 ]; then
   running() { [ -e "/proc/$1" ] && ! grep -q ') Z ' "/proc/$1/stat"; }
   listening() { (exec 4<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
   # icecast2 listens with a backlog of 5 (compiled in; somaxconn cannot raise it): in a burst of
-  # listeners (all of a station's come back together after a network blip) connections beyond
-  # it wait for the kernel's SYN retries, seconds apart. So it listens on several ports, among
-  # which nginx spreads the listeners and moves on to another when one is full (below).
+  # listeners (all of a station's come back together after a network blip) a connection beyond
+  # it waits for the kernel's SYN retries, and one the kernel took but icecast2 had not yet
+  # accepted may not get its answer within the hop's 10 s (on one port, 100 of 500 listeners at
+  # once got a 502). So it listens on 64 ports, over which nginx spreads the listeners and moves
+  # on to the next when one does not answer in time (below): 2000 at once are served.
   relay_sockets=64
   # On ports nothing listens on, below the ephemeral ones; should another process take one
   # meanwhile, the relay fails to start and other ports are tried.

@@ -708,9 +708,9 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       const next = join(scratch, 'next');
       cpSync(appDist(), next, { recursive: true });
       rewriteAsNextExport(next, 'next');
-      const churn = spawn('bash', ['-c', 'for i in $(seq 20000); do /bin/true; done'], {
-        stdio: 'ignore',
-      });
+      const churn = [1, 2, 3, 4].map(() =>
+        spawn('bash', ['-c', 'for i in $(seq 5000); do /bin/true; done'], { stdio: 'ignore' }),
+      );
       try {
         const said = await site.release(next);
         assert.deepEqual(
@@ -719,7 +719,7 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
           said,
         );
       } finally {
-        churn.kill();
+        for (const c of churn) c.kill();
       }
 
       // The station hop's socket, which would reach the station past the checks of /radio.
