@@ -139,7 +139,20 @@ reload_server() {
   local nginx_bin master before now tls
   nginx_bin="$(cat "$server/nginx-bin")"
   tls="$(tls_digest)"
-  "$nginx_bin" -t -q -e stderr -p "$server" -c "$server/nginx.conf" || return 1
+  # With stapling, the OCSP answers are checked against the chain as run.sh wrote it: a renewed
+  # chain (another intermediate) replaces it.
+  if [ -f "$server/trusted.pem" ]; then
+    cp -p "$server/trusted.pem" "$server/trusted.pem.old"
+    {
+      cat "$(head -n1 "$server/tls-files")"
+      cat /etc/ssl/certs/ca-certificates.crt 2>/dev/null || true
+    } >"$server/trusted.pem"
+  fi
+  if ! "$nginx_bin" -t -q -e stderr -p "$server" -c "$server/nginx.conf"; then
+    [ ! -f "$server/trusted.pem.old" ] || mv -f "$server/trusted.pem.old" "$server/trusted.pem"
+    return 1
+  fi
+  rm -f "$server/trusted.pem.old"
   master="$(cat "$server/nginx.pid")"
   before="$(serving_workers "$master")"
   kill -HUP "$master"
