@@ -721,6 +721,12 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       } finally {
         for (const c of churn) c.kill();
       }
+      // Nor does the server's start or its reload.
+      const noise = site
+        .stderr()
+        .split('\n')
+        .filter((l) => l && !/^(run|release)\.sh: /.test(l));
+      assert.deepEqual(noise, [], site.stderr());
 
       // The station hop's socket, which would reach the station past the checks of /radio.
       const server = realpathSync(join(site.releases, '.server'));
