@@ -28,7 +28,7 @@ const SECONDS = 10;
 const BURST = 2000;
 const BURST_SECONDS = 5;
 /** How long a listener of the burst may wait for its first byte before it counts as unserved. */
-const BURST_PATIENCE_MS = 60_000;
+const BURST_PATIENCE_MS = 30_000;
 
 type Open = (onResponse: (res: IncomingMessage) => void) => ClientRequest;
 
