@@ -130,7 +130,7 @@ switch_to() {
 # it loaded last.
 server="$RELEASES/.server"
 server_running() { [ -f "$server/nginx.pid" ] && kill -0 "$(cat "$server/nginx.pid")" 2>/dev/null; }
-tls_digest() { xargs -d '\n' cat <"$server/tls-files" 2>/dev/null | sha256sum | cut -c1-64; }
+tls_digest() { xargs -d '\n' cat 2>/dev/null <"$server/tls-files" | sha256sum | cut -c1-64; }
 
 # A graceful reload onto the configuration as it is now; false, with the reason on stderr, when
 # that configuration does not load (nothing changes then). Done once every worker that takes new
