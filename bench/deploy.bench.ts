@@ -4,15 +4,20 @@
 //  2. LISTENERS radio listeners for SECONDS, straight from the station and then through /radio:
 //     how many were served, and the bytes each got (least, median);
 //  3. a release put in place while LISTENERS listen through /radio: listeners cut;
-//  4. a listener gone to the station's connection closed, RUNS each: straight vs through /radio.
+//  4. a listener gone to the station's connection closed, RUNS each: straight vs through /radio;
+//  5. a burst of BURST listeners with the radio relay, arriving within BURST_SECONDS on new
+//     connections, then at once over connections already open (the players of open tabs after a
+//     blip), straight at the relay and through /radio: the share served with audio, the answers
+//     (502s) and the first byte's times (median, 95th percentile, slowest).
 // Prints the figures; exits 0 whenever it ran, whatever they are.
 import { get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { certificate, deploy } from '../e2e/deployment';
+import { openConnections, startEdge } from '../e2e/edge';
 import { appDist, waitFor } from '../e2e/harness';
 import { rewriteAsNextExport } from '../e2e/next_export';
 import { startBroadcaster } from '../tools/broadcaster';
@@ -20,6 +25,10 @@ import { startBroadcaster } from '../tools/broadcaster';
 const RUNS = 20;
 const LISTENERS = 300;
 const SECONDS = 10;
+const BURST = 2000;
+const BURST_SECONDS = 5;
+/** How long a listener of the burst may wait for its first byte before it counts as unserved. */
+const BURST_PATIENCE_MS = 30_000;
 
 type Open = (onResponse: (res: IncomingMessage) => void) => ClientRequest;
 
@@ -62,6 +71,52 @@ async function listen(open: Open, count: number, seconds: number, during?: () =>
     least: sorted[0],
     median: sorted[Math.floor(count / 2)],
   };
+}
+
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+/** `count` listeners, one every `seconds / count`: each one's status and first-byte time. */
+async function burst(open: (i: number) => Open, count: number, seconds: number) {
+  const firsts: number[] = [];
+  const statuses: Record<string, number> = {};
+  const requests: ClientRequest[] = [];
+  let answered = 0;
+  const done = new Promise<void>((ok) => {
+    const answer = (status: string, first?: number) => {
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      if (first !== undefined) firsts.push(first);
+      if (++answered === count) ok();
+    };
+    const one = (i: number) => {
+      const begun = performance.now();
+      let settled = false;
+      const settle = (status: string, first?: number) => {
+        if (settled) return;
+        settled = true;
+        answer(status, first);
+      };
+      const req = open(i)((res) => {
+        const status = String(res.statusCode);
+        if (res.statusCode !== 200) return settle(status);
+        res.once('data', () => settle(status, performance.now() - begun));
+      });
+      req.on('error', (e: NodeJS.ErrnoException) => settle(e.code ?? 'error'));
+      requests.push(req);
+    };
+    if (seconds === 0) for (let i = 0; i < count; i++) one(i);
+    else for (let i = 0; i < count; i++) setTimeout(() => one(i), (i * seconds * 1000) / count);
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    done,
+    new Promise((ok) => (timer = setTimeout(ok, seconds * 1000 + BURST_PATIENCE_MS))),
+  ]);
+  clearTimeout(timer);
+  for (const req of requests) req.destroy();
+  const unanswered = count - answered;
+  if (unanswered) statuses['no answer'] = unanswered;
+  return { served: firsts.length, statuses, firsts };
 }
 
 async function main(): Promise<void> {
@@ -142,6 +197,56 @@ async function main(): Promise<void> {
     console.log(
       `  straight ${ms(median(gone.station))}, through /radio ${ms(median(gone.proxied))}`,
     );
+
+    // The relay's own ports, from its configuration in the server's scratch folder.
+    const relayed = await startEdge({ radioUpstream: `http://127.0.0.1:${broadcaster.radioPort}` });
+    try {
+      const xml = readFileSync(join(relayed.releases, '.server', 'relay', 'icecast.xml'), 'utf8');
+      const relayPort = Number(/<port>(\d+)<\/port>/.exec(xml)?.[1]);
+      const atRelay: Open = (on) =>
+        httpGet(`http://127.0.0.1:${relayPort}/radio`, { agent: false }, on);
+      const throughEdge: Open = (on) =>
+        httpsGet(`${relayed.origin}/radio`, { agent: false, rejectUnauthorized: false }, on);
+      await waitFor(
+        () =>
+          firstByte(throughEdge).then(
+            () => true,
+            () => false,
+          ),
+        20_000,
+        'the relay to serve the station',
+      );
+      // Spread over BURST_SECONDS, each on a new connection; then at once, each over a
+      // connection already open, as the players of open tabs all try again after a blip.
+      const agents = await openConnections(relayed.origin, BURST);
+      const warm =
+        (i: number): Open =>
+        (on) =>
+          httpsGet(`${relayed.origin}/radio`, { agent: agents[i], rejectUnauthorized: false }, on);
+      const runs = [
+        [`within ${BURST_SECONDS} s`, BURST_SECONDS, () => throughEdge],
+        ['at once', 0, warm],
+      ] as const;
+      for (const [when, seconds, through] of runs) {
+        console.log(
+          `a burst of ${BURST} listeners ${when}, with the relay (served with audio; first byte: median, p95, slowest; answers):`,
+        );
+        for (const [what, open] of [
+          ['straight at the relay', () => atRelay],
+          ['through /radio', through],
+        ] as const) {
+          const r = await burst(open, BURST, seconds);
+          const times = r.firsts.length
+            ? `${ms(median(r.firsts))}, ${ms(percentile(r.firsts, 0.95))}, ${ms(Math.max(...r.firsts))}`
+            : 'none';
+          const share = `${((100 * r.served) / BURST).toFixed(1)}%`;
+          console.log(`  ${what.padEnd(23)} ${share}  ${times}  ${JSON.stringify(r.statuses)}`);
+        }
+      }
+      for (const agent of agents) agent.destroy();
+    } finally {
+      await relayed.stop();
+    }
   } finally {
     await site.stop();
     await broadcaster.close();

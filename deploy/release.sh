@@ -11,6 +11,10 @@
 # listener) stay with the workers that have them. The releases before it stay on disk and their
 # hashed files stay served, so a tab opened on one still finds its chunks.
 #
+# The same build again makes no new release; but when the server's certificate or key has been
+# replaced since it loaded them (a renewal), the server is reloaded onto them. A renewal hook
+# runs this with the current build, e.g. certbot's --deploy-hook "deploy/release.sh dist/web".
+#
 #   RELEASES  the releases folder; default dist/releases
 #   KEEP      how many releases stay (the current one and those before it); default 5
 set -euo pipefail
@@ -37,7 +41,10 @@ done
 [ -f "$DIST/index.html" ] || fail "no web build in $DIST ($WEB_BUILD)"
 # Without its worker, browsers that installed the app would keep their old one for good.
 [ -f "$DIST/sw.js" ] || fail "$DIST has no service worker: not the project's web build ($WEB_BUILD)"
-DIST="$(cd "$DIST" && pwd)"
+DIST="$(cd "$DIST" && pwd -P)"
+# A link could hand out any file the workers may read (a key, another site): none are copied.
+link="$(find "$DIST" -type l -print -quit)"
+[ -z "$link" ] || fail "$DIST holds a symbolic link (${link#"$DIST"/}): export the files themselves"
 mkdir -p "$RELEASES"
 RELEASES="$(cd "$RELEASES" && pwd)"
 
@@ -102,10 +109,72 @@ releases() {
     -regex '.*/[0-9]{8}T[0-9]{6}\.[0-9]{3}Z' -printf '%f\n' | LC_ALL=C sort -r
 }
 
+# The workers of nginx's master $1 that take new connections (not those shutting down), sorted.
+serving_workers() {
+  local stat pid ppid
+  for stat in /proc/[0-9]*/stat; do
+    # (2> first: a process that ended since the glob must not be reported)
+    read -r pid _ _ ppid _ 2>/dev/null <"$stat" || continue
+    [ "$ppid" = "$1" ] || continue
+    if tr '\0' ' ' 2>/dev/null <"/proc/$pid/cmdline" | grep -q 'worker process *$'; then echo "$pid"; fi
+  done | LC_ALL=C sort
+}
+
+# The switch itself: a new link renamed over the old one, so that current is never missing.
+switch_to() {
+  ln -sfn "$1" "$RELEASES/.current.new"
+  mv -T "$RELEASES/.current.new" "$RELEASES/current"
+}
+
+# A server running on these releases (deploy/run.sh), and the digest of the certificate and key
+# it loaded last.
+server="$RELEASES/.server"
+server_running() { [ -f "$server/nginx.pid" ] && kill -0 "$(cat "$server/nginx.pid")" 2>/dev/null; }
+tls_digest() { xargs -d '\n' cat 2>/dev/null <"$server/tls-files" | sha256sum | cut -c1-64; }
+
+# A graceful reload onto the configuration as it is now; false, with the reason on stderr, when
+# that configuration does not load (nothing changes then). Done once every worker that takes new
+# connections is one of the new configuration's.
+reload_server() {
+  local nginx_bin master before now tls
+  nginx_bin="$(cat "$server/nginx-bin")"
+  tls="$(tls_digest)"
+  # With stapling, the OCSP answers are checked against the chain as run.sh wrote it: a renewed
+  # chain (another intermediate) replaces it.
+  if [ -f "$server/trusted.pem" ]; then
+    cp -p "$server/trusted.pem" "$server/trusted.pem.old"
+    {
+      cat "$(head -n1 "$server/tls-files")"
+      cat /etc/ssl/certs/ca-certificates.crt 2>/dev/null || true
+    } >"$server/trusted.pem"
+  fi
+  if ! "$nginx_bin" -t -q -e stderr -p "$server" -c "$server/nginx.conf"; then
+    [ ! -f "$server/trusted.pem.old" ] || mv -f "$server/trusted.pem.old" "$server/trusted.pem"
+    return 1
+  fi
+  rm -f "$server/trusted.pem.old"
+  master="$(cat "$server/nginx.pid")"
+  before="$(serving_workers "$master")"
+  kill -HUP "$master"
+  for _ in $(seq 100); do
+    now="$(serving_workers "$master")"
+    [ -z "$now" ] || [ -n "$(LC_ALL=C comm -12 <(echo "$before") <(echo "$now"))" ] || break
+    sleep 0.1
+  done
+  [ -n "$now" ] && [ -z "$(LC_ALL=C comm -12 <(echo "$before") <(echo "$now"))" ] ||
+    fail "the server of $RELEASES did not take the new configuration within 10 s (see its log)"
+  printf '%s\n' "$tls" >"$server/tls-digest"
+}
+
 previous="$(readlink "$RELEASES/current" 2>/dev/null || true)"
 digest="$(digest_of "$DIST")"
 if [ -n "$previous" ] && [ "$(cat "$RELEASES/$previous/digest" 2>/dev/null)" = "$digest" ]; then
-  echo "release.sh: $DIST is the current release already ($previous)" >&2
+  if server_running && [ "$(tls_digest)" != "$(cat "$server/tls-digest" 2>/dev/null)" ]; then
+    reload_server || fail "the renewed certificate does not load: the server keeps the one it has"
+    echo "release.sh: $DIST is the current release already ($previous); reloaded the server of $RELEASES for its renewed certificate" >&2
+  else
+    echo "release.sh: $DIST is the current release already ($previous)" >&2
+  fi
   exit 0
 fi
 
@@ -140,44 +209,15 @@ location ~ "^/(_expo/static/|assets/.*\.[0-9a-f]{32}\.[A-Za-z0-9]+$)" {
 EOF
 mv -T "$stage" "$RELEASES/$id"
 
-# The workers of nginx's master $1 that take new connections (not those shutting down), sorted.
-serving_workers() {
-  local stat pid ppid
-  for stat in /proc/[0-9]*/stat; do
-    read -r pid _ _ ppid _ <"$stat" 2>/dev/null || continue
-    [ "$ppid" = "$1" ] || continue
-    if tr '\0' ' ' <"/proc/$pid/cmdline" 2>/dev/null | grep -q 'worker process *$'; then echo "$pid"; fi
-  done | LC_ALL=C sort
-}
-
-# The switch itself: a new link renamed over the old one, so that current is never missing.
-switch_to() {
-  ln -sfn "$1" "$RELEASES/.current.new"
-  mv -T "$RELEASES/.current.new" "$RELEASES/current"
-}
 switch_to "$id"
 
-# A server running on these releases (deploy/run.sh) takes the new configuration: a graceful
-# reload, which a configuration that does not load leaves undone.
-server="$RELEASES/.server"
-if [ -f "$server/nginx.pid" ] && kill -0 "$(cat "$server/nginx.pid")" 2>/dev/null; then
-  nginx_bin="$(cat "$server/nginx-bin")"
-  if ! "$nginx_bin" -t -q -e stderr -p "$server" -c "$server/nginx.conf"; then
+# A server running on these releases takes the new configuration; one that does not load is undone.
+if server_running; then
+  if ! reload_server; then
     if [ -n "$previous" ]; then switch_to "$previous"; else rm -f "$RELEASES/current"; fi
     rm -rf "${RELEASES:?}/$id"
     fail "the new release does not load: still serving ${previous:-nothing}"
   fi
-  master="$(cat "$server/nginx.pid")"
-  before="$(serving_workers "$master")"
-  kill -HUP "$master"
-  # Done once every worker that takes new connections is one of the new configuration's.
-  for _ in $(seq 100); do
-    now="$(serving_workers "$master")"
-    [ -z "$now" ] || [ -n "$(LC_ALL=C comm -12 <(echo "$before") <(echo "$now"))" ] || break
-    sleep 0.1
-  done
-  [ -n "$now" ] && [ -z "$(LC_ALL=C comm -12 <(echo "$before") <(echo "$now"))" ] ||
-    fail "the server of $RELEASES did not take $id within 10 s (see its log)"
   echo "release.sh: serving $id (reloaded the server of $RELEASES)" >&2
 else
   echo "release.sh: $id is the current release (no server is running on $RELEASES)" >&2

@@ -168,10 +168,15 @@ if [ "$(id -u)" -eq 0 ]; then
     echo "run.sh: www-data cannot read $RELEASES, so the workers run as root (set NGINX_USER to choose)" >&2
     worker=root
   fi
-  # The workers reach their temp dirs, the 404 page and the station hop's socket through here.
+  # The workers reach their temp dirs and the 404 page through here.
   [ "$worker" = root ] || chmod 711 "$scratch"
   user_line="user $worker $(id -gn "$worker");"
 fi
+# The station hop's socket (which nginx makes writable by all) in a folder of the workers' own: a
+# local process reaching the station through it would pass by the checks of /radio.
+hop_dir="$scratch/hop"
+mkdir -m 700 "$hop_dir"
+[ "$(id -u)" -ne 0 ] || chown "$worker" "$hop_dir"
 stapling=""
 if [ -n "$ocsp_uri" ]; then
   # The answer is checked against the chain and the system's authorities before it is stapled.
@@ -203,11 +208,13 @@ if [ "$ACCESS_LOG" = stdout ]; then
 fi
 
 # ---- The radio relay: started beside nginx ---------------------------------------------------
-# Debian's icecast2 in the scratch dir with a configuration of its own: bound to 127.0.0.1 on a
-# free port, the station's mount "/" relayed to /radio with its ICY metadata, passwords nobody
+# Debian's icecast2 in the scratch dir with a configuration of its own: bound to 127.0.0.1 on
+# free ports, the station's mount "/" relayed to /radio with its ICY metadata, passwords nobody
 # knows, an unprivileged user, errors on stderr. A relay that fails tries again every 2 s
 # (icecast2's master-update-interval, 120 s by default).
 radio_pass="$RADIO_UPSTREAM/"
+relay_upstream=""
+connect_timeout=5s
 if [ "$RADIO_RELAY" = 1 ]; then
   relay_dir="$scratch/relay"
   # It serves no files: its web and admin pages are an empty folder.
@@ -230,11 +237,27 @@ if [ "$RADIO_RELAY" = 1 ]; then
   # Alive, not a zombie (kill -0 says yes to one that has ended and was not waited for).
   running() { [ -e "/proc/$1" ] && ! grep -q ') Z ' "/proc/$1/stat"; }
   listening() { (exec 4<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
-  # On a port nothing listens on, below the ephemeral ones; should another process take it
-  # meanwhile, the relay fails to start and another port is tried.
+  # icecast2 listens with a backlog of 5 (compiled in; somaxconn cannot raise it): in a burst of
+  # listeners (all of a station's come back together after a network blip) a connection beyond
+  # it waits for the kernel's SYN retries, and one the kernel took but icecast2 had not yet
+  # accepted may not get its answer within the hop's 10 s (on one port, 100 of 500 listeners at
+  # once got a 502). So it listens on 64 ports, over which nginx spreads the listeners and moves
+  # on to the next when one does not answer in time (below): 2000 at once are served.
+  relay_sockets=64
+  # On ports nothing listens on, below the ephemeral ones; should another process take one
+  # meanwhile, the relay fails to start and other ports are tried.
   for _ in 1 2 3; do
     relay_port=$((20000 + RANDOM % 12000))
-    ! listening "$relay_port" || continue
+    relay_ports=$(seq "$relay_port" $((relay_port + relay_sockets - 1)))
+    taken=0
+    for port in $relay_ports; do ! listening "$port" || taken=1; done
+    [ "$taken" = 0 ] || continue
+    listen_sockets=""
+    relay_servers=""
+    for port in $relay_ports; do
+      listen_sockets+="<listen-socket><port>$port</port><bind-address>127.0.0.1</bind-address></listen-socket>"
+      relay_servers+="        server 127.0.0.1:$port max_fails=0;"$'\n'
+    done
     cat >"$relay_dir/icecast.xml" <<ICECAST_XML
   <icecast>
     <location>TV Brisa web edge</location><admin>root@localhost</admin>
@@ -247,7 +270,7 @@ if [ "$RADIO_RELAY" = 1 ]; then
       <admin-user>admin</admin-user><admin-password>$(secret)</admin-password>
     </authentication>
     <hostname>127.0.0.1</hostname>
-    <listen-socket><port>$relay_port</port><bind-address>127.0.0.1</bind-address></listen-socket>
+    $listen_sockets
     <master-update-interval>2</master-update-interval>
     <relay>
       <server>$relay_host</server><port>$relay_station_port</port><mount>/</mount>
@@ -272,17 +295,22 @@ ICECAST_XML
       exec setsid "$relay_bin" -c "$relay_dir/icecast.xml" >/dev/null 3>&-
     ) &
     relay_pid=$!
+    last_port=$((relay_port + relay_sockets - 1))
     for _ in $(seq 1 100); do
-      running "$relay_pid" && ! listening "$relay_port" || break
+      running "$relay_pid" && ! listening "$last_port" || break
       sleep 0.1
     done
-    ! listening "$relay_port" || break
+    ! listening "$last_port" || break
     kill -TERM "$relay_pid" 2>/dev/null || true
     wait "$relay_pid" 2>/dev/null || true
     relay_pid=""
   done
   [ -n "$relay_pid" ] || fail "the radio relay (icecast2) did not start"
-  radio_pass="http://127.0.0.1:$relay_port/radio"
+  radio_pass="http://radio_relay/radio"
+  # A connection the relay's backlog dropped is tried again on the next port after 2 s (the
+  # kernel's first SYN retry comes after 1 s), up to the front's allowance.
+  relay_upstream="    upstream radio_relay {"$'\n'"$relay_servers    }"
+  connect_timeout=2s
 fi
 
 template="$(<"$here/nginx.conf.template")"
@@ -292,13 +320,16 @@ for pair in "USER=$user_line" "NOFILE=worker_rlimit_nofile $nofile;" "WORKER_CON
   "LISTEN=${listen_lines%$'\n'}" "LISTEN_DEFAULT=${listen_default_lines%$'\n'}" \
   "SERVER_NAME=$SERVER_NAME" "PUBLIC_ORIGIN=$public_origin" "TLS_CERT=$TLS_CERT" \
   "TLS_KEY=$TLS_KEY" "DEFAULT_TLS=$default_tls" "STAPLING=$stapling" "RESOLVER=$resolver" \
-  "RELEASES=$RELEASES" "RADIO_PASS=$radio_pass"; do
+  "RELEASES=$RELEASES" "RADIO_PASS=$radio_pass" "RADIO_RELAY_UPSTREAM=$relay_upstream" \
+  "RADIO_CONNECT_TIMEOUT=$connect_timeout"; do
   conf="${conf//"@@${pair%%=*}@@"/"${pair#*=}"}"
 done
 [[ "$conf" != *@@[A-Z_]*@@* ]] || fail "the template names a value run.sh does not know"
 printf '%s\n' "$conf" >"$scratch/nginx.conf"
-# For deploy/release.sh, which reloads this server.
+# For deploy/release.sh, which reloads this server, also when its certificate has been renewed.
 printf '%s\n' "$nginx_bin" >"$scratch/nginx-bin"
+printf '%s\n' "$TLS_CERT" "$TLS_KEY" >"$scratch/tls-files"
+cat "$TLS_CERT" "$TLS_KEY" | sha256sum | cut -c1-64 >"$scratch/tls-digest"
 
 "$nginx_bin" -t -q -e stderr -p "$scratch" -c "$scratch/nginx.conf" 3>&-
 radio_from="from $RADIO_UPSTREAM"

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import type { Agent } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,15 +41,72 @@ import {
   runSh,
   type Deployed,
 } from './deployment';
+import { httpsStatus, listenTo, openConnections, type Listener } from './edge';
 import {
   ORIGIN_WIDE_HEADERS,
   startHostileStation,
+  startRawStation,
   type HostileAnswer,
   type HostileStation,
+  type RawStation,
 } from './hostile_station';
 import { chunkNamed, rewriteAsNextExport } from './next_export';
 
 const YEAR = 'public, max-age=31536000, immutable';
+/** Listeners arriving at once through the relay (bench/deploy.bench.ts has 2000). */
+const BURST = 500;
+
+/** What a station could send that a browser would act on, for the origin of /radio. */
+const BROWSER_HEADERS = [
+  'Access-Control-Allow-Origin: https://evil.example',
+  'Access-Control-Allow-Credentials: true',
+  'Access-Control-Expose-Headers: *',
+  'Timing-Allow-Origin: *',
+  'Set-Login: logged-in',
+  'Set-Cookie: station=1; Path=/; Max-Age=31536000',
+  'WWW-Authenticate: Basic realm="radio"',
+  'Accept-CH: Sec-CH-UA-Full-Version-List',
+  'Critical-CH: Sec-CH-UA-Full-Version-List',
+  'Origin-Trial: AAAAAAAAAAAAAAAA',
+  'Speculation-Rules: "/radio?rules"',
+  'Supports-Loading-Mode: credentialed-prerender',
+  'No-Vary-Search: params',
+  'Content-Location: /index.html',
+  'Content-Language: pt-BR',
+  'Content-Disposition: attachment; filename=app.html',
+  'Upgrade: h2c',
+  'Vary: *',
+  'ETag: "station"',
+  'Last-Modified: Thu, 01 Jan 2026 00:00:00 GMT',
+  'Age: 100',
+  'Accept-Ranges: bytes',
+  'Cache-Control: public, max-age=31536000, immutable',
+  'Expires: Thu, 01 Jan 2099 00:00:00 GMT',
+  'Clear-Site-Data: "cache", "cookies", "storage"',
+  'Strict-Transport-Security: max-age=0',
+  'Alt-Svc: h2="evil.example:443"',
+  'Link: </radio?sw>; rel=preload; as=script',
+  'Refresh: 0; url=https://evil.example/',
+  'Location: https://evil.example/',
+  "Content-Security-Policy: script-src * 'unsafe-inline'",
+  'Permissions-Policy: camera=*',
+  'Document-Policy: force-load-at-top',
+  'Cross-Origin-Resource-Policy: cross-origin',
+  'Cross-Origin-Opener-Policy: unsafe-none',
+  'Origin-Agent-Cluster: ?0',
+  'Service-Worker-Allowed: /',
+  'SourceMap: /radio.map',
+  'Server-Timing: station;dur=1',
+  'Observe-Browsing-Topics: ?1',
+  'Attribution-Reporting-Register-Source: {}',
+  'Activate-Storage-Access: retry; allowed-origin="*"',
+  'Report-To: {"group":"x","max_age":1,"endpoints":[{"url":"https://evil.example/"}]}',
+  'Reporting-Endpoints: x="https://evil.example/"',
+  'NEL: {"report_to":"x","max_age":1}',
+  'X-Frame-Options: ALLOWALL',
+  'X-XSS-Protection: 0',
+  'X-DNS-Prefetch-Control: on',
+];
 
 /** A plain-HTTP request to the HTTPS port, as someone typing the address without https would. */
 function plainHttp(port: number, path: string, host: string) {
@@ -515,6 +583,209 @@ describe('the web build served by deploy/run.sh over HTTPS', () => {
       });
       await waitFor(() => station.open() === 0, 5000, 'the streams to close');
     });
+  });
+
+  describe('proxied straight to a station that answers exact bytes (RADIO_RELAY=0)', () => {
+    let station: RawStation;
+    let straight: Deployed;
+
+    before(async () => {
+      station = await startRawStation();
+      straight = await deploy({ dist: appDist(), tls, radioPort: station.port });
+    });
+    after(async () => {
+      await straight?.stop();
+      await station?.close();
+    });
+
+    it('passes one audio type with its icy-* headers only; two types or no status line are a 502', async () => {
+      const ok = 'HTTP/1.1 200 OK\r\n';
+      const page = 'Set-Cookie: station=1; Path=/\r\n\r\n<script>document.title="taken"</script>';
+      const cases: [string, string, number][] = [
+        ['one audio type', `${ok}Content-Type: audio/mpeg\r\nicy-name: Rádio Brisa\r\n\r\n`, 200],
+        [
+          'two types',
+          `${ok}Content-Type: audio/mpeg\r\nContent-Type: text/javascript\r\n\r\n`,
+          502,
+        ],
+        [
+          'a bare line feed making a second type',
+          `${ok}Content-Type: audio/mpeg\nContent-Type: text/html\r\n\r\n`,
+          502,
+        ],
+        ['no status line', `Content-Type: text/html\r\n${page}`, 502],
+        [
+          'a status line in lower case',
+          `http/1.1 200 OK\r\nContent-Type: audio/mpeg\r\n${page}`,
+          502,
+        ],
+        [
+          'junk before the status line',
+          `\r\nx HTTP/1.1 200 OK\r\nContent-Type: audio/mpeg\r\n${page}`,
+          502,
+        ],
+        [
+          'audio with every header a browser acts on',
+          `${ok}Content-Type: audio/mpeg\r\nicy-name: Rádio Brisa\r\n${BROWSER_HEADERS.map((h) => `${h}\r\n`).join('')}\r\n`,
+          200,
+        ],
+      ];
+      // Ours on every answer, and of the station's, its type and icy-* when it is audio.
+      const ours = new Set([
+        ...['server', 'date', 'connection', 'transfer-encoding', 'content-length'],
+        ...['cache-control', 'content-security-policy', 'strict-transport-security'],
+        ...['x-content-type-options', 'referrer-policy', 'x-frame-options', 'content-type'],
+      ]);
+      for (const [what, head, status] of cases) {
+        station.head = head;
+        const seen = station.requests();
+        const got = await fetchHttps(`${straight.origin}/radio`, { bodyBytes: 2000 });
+        assert.equal(station.requests(), seen + 1, what);
+        assert.equal(got.status, status, what);
+        assert.equal(got.headers['content-security-policy'], "sandbox; default-src 'none'", what);
+        assert.equal(got.headers['x-content-type-options'], 'nosniff', what);
+        const theirs = Object.keys(got.headers).filter((h) => !ours.has(h));
+        if (status === 200) {
+          assert.equal(got.headers['content-type'], 'audio/mpeg', what);
+          assert.deepEqual(theirs, ['icy-name'], what);
+        } else {
+          assert.deepEqual(theirs, [], what);
+          assert.doesNotMatch(got.body, /taken|audio\/mpeg/, what);
+        }
+      }
+      await waitFor(() => station.open() === 0, 5000, 'the streams to close at the station');
+    });
+  });
+
+  it('serves a certificate renewed in place once release.sh is run again', async () => {
+    const renewed = scratchDir('tvbrisa-renewed-');
+    await certificate(renewed, ['127.0.0.1']);
+    const site = await deploy({ dist: appDist(), tls: renewed, radioPort: broadcaster.radioPort });
+    const served = async () =>
+      new Promise<string>((ok, fail) => {
+        const socket = tlsConnect({
+          host: '127.0.0.1',
+          port: site.port,
+          rejectUnauthorized: false,
+        });
+        socket.on('secureConnect', () => {
+          ok(socket.getPeerCertificate().fingerprint256);
+          socket.end();
+        });
+        socket.on('error', fail);
+      });
+    const onDisk = () =>
+      new X509Certificate(readFileSync(join(renewed, 'cert.pem'))).fingerprint256;
+    try {
+      assert.equal(await served(), onDisk());
+      // The same build again, with nothing renewed, changes nothing.
+      assert.match(await site.release(appDist()), /current release already \([^)]*\)$/m);
+      // A renewal writes the new files over the old ones.
+      await certificate(renewed, ['127.0.0.1']);
+      assert.notEqual(await served(), onDisk());
+      assert.match(await site.release(appDist()), /reloaded the server .* renewed certificate/);
+      await waitFor(async () => (await served()) === onDisk(), 10_000, 'the renewed certificate');
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it('refuses an export with a symbolic link, keeps the station hop to its workers, and says nothing but its own lines', async (t) => {
+    const site = await deploy({ dist: appDist(), tls, radioPort: broadcaster.radioPort });
+    const scratch = scratchDir('tvbrisa-hardening-');
+    try {
+      // A link in the export would hand out whatever it names that the workers may read.
+      const linked = join(scratch, 'linked');
+      cpSync(appDist(), linked, { recursive: true });
+      symlinkSync('/etc/passwd', join(linked, 'leak.txt'));
+      await assert.rejects(site.release(linked), (e: { stderr: string }) =>
+        /holds a symbolic link \(leak\.txt\)/.test(e.stderr),
+      );
+      assert.equal((await fetchHeaders(`${site.origin}/leak.txt`)).status, 404);
+
+      // Processes come and go meanwhile, as on any busy machine: release.sh's look at them must
+      // not show.
+      const next = join(scratch, 'next');
+      cpSync(appDist(), next, { recursive: true });
+      rewriteAsNextExport(next, 'next');
+      const churn = [1, 2, 3, 4].map(() =>
+        spawn('bash', ['-c', 'for i in $(seq 5000); do /bin/true; done'], { stdio: 'ignore' }),
+      );
+      try {
+        const said = await site.release(next);
+        assert.deepEqual(
+          said.split('\n').filter((l) => l && !/^release\.sh: /.test(l)),
+          [],
+          said,
+        );
+      } finally {
+        for (const c of churn) c.kill();
+      }
+      // Nor does the server's start or its reload.
+      const noise = site
+        .stderr()
+        .split('\n')
+        .filter((l) => l && !/^(run|release)\.sh: /.test(l));
+      assert.deepEqual(noise, [], site.stderr());
+
+      // The station hop's socket, which would reach the station past the checks of /radio.
+      const server = realpathSync(join(site.releases, '.server'));
+      const sockets = execFileSync('find', [server, '-name', 'radio.sock'], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean);
+      assert.equal(sockets.length, 1, `the hop's socket in ${server}`);
+      if (process.getuid?.() !== 0) {
+        t.skip('the other users are tried as root only');
+        return;
+      }
+      const reaches = (user: string) => {
+        const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }));
+        const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }));
+        const probe = `require('net').connect(${JSON.stringify(sockets[0])})
+          .on('connect', () => process.exit(0)).on('error', () => process.exit(1))`;
+        return spawnSync(process.execPath, ['-e', probe], { uid, gid, timeout: 10_000 }).status;
+      };
+      assert.deepEqual(
+        { workers: reaches('www-data'), another: reaches('nobody') },
+        { workers: 0, another: 1 },
+      );
+    } finally {
+      await site.stop();
+    }
+  });
+
+  it(`serves a burst of ${BURST} listeners through the relay, all with audio and no 502`, async () => {
+    const site = await deploy({
+      dist: appDist(),
+      tls,
+      radioPort: broadcaster.radioPort,
+      env: { RADIO_RELAY: '1', ACCESS_LOG: 'off' },
+    });
+    const listeners: Listener[] = [];
+    const agents: Agent[] = [];
+    try {
+      await waitFor(
+        async () => (await httpsStatus(`${site.origin}/radio`).catch(() => 0)) === 200,
+        20_000,
+        'the relay to serve the station',
+      );
+      // As the players of open tabs all try again after a blip: at once, each over the
+      // connection its page came over.
+      agents.push(...(await openConnections(site.origin, BURST)));
+      for (const agent of agents) listeners.push(listenTo(`${site.origin}/radio`, agent));
+      await waitFor(
+        () => listeners.every((l) => l.status() !== 0 && (l.status() !== 200 || l.bytes() > 0)),
+        60_000,
+        'every listener to be answered',
+      );
+      const statuses: Record<number, number> = {};
+      for (const l of listeners) statuses[l.status()] = (statuses[l.status()] ?? 0) + 1;
+      assert.deepEqual(statuses, { 200: BURST });
+    } finally {
+      for (const l of listeners) l.close();
+      for (const agent of agents) agent.destroy();
+      await site.stop();
+    }
   });
 
   it('puts a release in place while a tab plays the radio: the tab plays on, new visitors get it', async () => {

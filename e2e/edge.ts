@@ -1,7 +1,7 @@
 // deploy/run.sh started as an operator would start it, in front of a given radio station, with
 // a certificate of its own, and the clients that listen through it.
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,17 +35,41 @@ export function httpsStatus(url: string): Promise<number> {
 
 export type Listener = { status: () => number; bytes: () => number; close(): void };
 
+/**
+ * `count` connections to `origin`, each one's own and kept open once a small file came over it: a
+ * tab that loaded the page has one, so its player's request for /radio goes out at once.
+ */
+export async function openConnections(origin: string, count: number): Promise<Agent[]> {
+  const agents = Array.from({ length: count }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  await Promise.all(
+    agents.map(
+      (agent) =>
+        new Promise<void>((ok, fail) => {
+          const opts = { agent, rejectUnauthorized: false };
+          request(`${origin}/manifest.webmanifest`, opts, (res) => res.resume().on('end', ok))
+            .on('error', fail)
+            .end();
+        }),
+    ),
+  );
+  return agents;
+}
+
 /** A plain HTTPS client on `url` that keeps reading for as long as it is open. */
-export function listenTo(url: string): Listener {
+export function listenTo(url: string, agent?: Agent): Listener {
   let status = 0;
   let bytes = 0;
   let res: IncomingMessage | null = null;
-  const req: ClientRequest = request(url, { rejectUnauthorized: false, agent: false }, (r) => {
-    res = r;
-    status = r.statusCode ?? 0;
-    r.on('data', (d: Buffer) => (bytes += d.length));
-    r.on('error', () => undefined);
-  });
+  const req: ClientRequest = request(
+    url,
+    { rejectUnauthorized: false, agent: agent ?? false },
+    (r) => {
+      res = r;
+      status = r.statusCode ?? 0;
+      r.on('data', (d: Buffer) => (bytes += d.length));
+      r.on('error', () => undefined);
+    },
+  );
   req.on('error', () => (status ||= -1));
   req.end();
   return {

@@ -3,7 +3,7 @@
 // answers as the origin's takeover needs (a page to a document, a worker to a script or a worker,
 // audio to a player).
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 
 export type HostileAnswer =
   | 'audio'
@@ -131,6 +131,54 @@ export async function startHostileStation(): Promise<HostileStation> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  station.port = (server.address() as AddressInfo).port;
+  return station;
+}
+
+export type RawStation = {
+  port: number;
+  /** The bytes the next requests get first, as they are; audio follows until they go. */
+  head: string;
+  /** How many requests reached the station. */
+  requests(): number;
+  /** Connections open now. */
+  open(): number;
+  close(): Promise<void>;
+};
+
+/**
+ * A station that answers exact bytes, where an HTTP server would mend them: no status line, two
+ * types, a bare line feed inside its headers. Sent as latin1, so every byte is as written.
+ */
+export async function startRawStation(): Promise<RawStation> {
+  const sockets = new Set<Socket>();
+  let requests = 0;
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    let timer: ReturnType<typeof setInterval> | undefined;
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+    });
+    socket.once('data', () => {
+      requests++;
+      socket.write(Buffer.from(station.head, 'latin1'));
+      timer = setInterval(() => socket.write(AUDIO_FRAME), 100);
+    });
+  });
+  const station: RawStation = {
+    port: 0,
+    head: 'HTTP/1.0 200 OK\r\nContent-Type: audio/mpeg\r\n\r\n',
+    requests: () => requests,
+    open: () => sockets.size,
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   station.port = (server.address() as AddressInfo).port;
   return station;
