@@ -5,6 +5,7 @@ import {
   type VideoPlayerController,
   type VideoPlayerValue,
 } from '../../media/video_player';
+import { ValueStream } from '../../platform/value_stream';
 import { ControlsController } from './controls_controller';
 
 /** A ready player that records what it is told. */
@@ -15,7 +16,7 @@ function fakePlayer() {
     get value() {
       return value;
     },
-    addListener: () => () => undefined,
+    valueStream: new ValueStream(value),
     initialize: async () => undefined,
     play: async () => {
       calls.push('play');
