@@ -63,8 +63,8 @@ export function VideoOverlay({
       systemUi.setAllowedOrientations(orientations),
     );
     return () => {
-      // Still on: the overlay itself goes, with its inline instance.
-      const leaving = !controller.isFullScreen;
+      // Still on, the overlay itself goes, with its inline instance.
+      const turnedOff = !controller.isFullScreen;
       leaveHost();
       controller.exitFullScreen();
       if (!settings.allowedScreenSleep) systemUi.setKeepScreenOn(false);
@@ -72,7 +72,7 @@ export function VideoOverlay({
       systemUi.setAllowedOrientations(settings.deviceOrientationsAfterFullScreen);
       // Left by the control, its toggle timer runs on here, where it outlives the full-screen
       // instance (after the back action the inline instance is no longer covered).
-      if (leaving) inline.uncover(true);
+      if (turnedOff) inline.uncover(true);
     };
   }, [fullScreen, controller, inline, backAction]);
 

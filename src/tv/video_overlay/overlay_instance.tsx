@@ -68,10 +68,7 @@ export function OverlayInstance({
       model.pointerMoved(e.nativeEvent.pointerType ?? ''),
     [model],
   );
-  const onTapView = useCallback(() => {
-    if (model.hidden.value) model.tapWhileHidden();
-    else model.tapPicture();
-  }, [model]);
+  const onTapView = useCallback(() => model.tapView(), [model]);
   const openSpeeds = useCallback(() => {
     model.sheetOpened();
     setSheet('speeds');

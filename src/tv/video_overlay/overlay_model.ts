@@ -266,6 +266,12 @@ export class OverlayInstanceModel {
     if (this.layout !== 'ios') this._displayTapped = true;
   }
 
+  /** A tap on the view where no control is hit, or where hidden controls let it through. */
+  tapView(): void {
+    if (this.hidden.value) this.tapWhileHidden();
+    else this.tapPicture();
+  }
+
   /** A tap anywhere on the view while the controls are hidden only shows them. */
   tapWhileHidden(): void {
     this.showAndRestart();

@@ -852,7 +852,10 @@ describe('full screen over the inline overlay, which stays mounted', () => {
       press('Enter full screen');
       await advance(1_000);
       act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
-      await advance(5_000);
+      // No toggle timer of the control's runs on here.
+      await advance(300);
+      expect(controlsShown()).toBe(false);
+      await advance(4_700);
       expect(controlsShown()).toBe(false);
       tapPicture();
       expect(controlsShown()).toBe(true);
