@@ -7,7 +7,7 @@ export type ReadonlyValueStream<T> = Pick<ValueStream<T>, 'value' | 'subscribe' 
 
 /**
  * An observable value: each new subscriber gets the latest value at once, then every change.
- * With `distinct`, a value equal to the latest one (by `equals`) is not delivered again.
+ * Made with `equals`, a value equal to the latest one is not delivered again.
  */
 export class ValueStream<T> {
   private _value: T;
