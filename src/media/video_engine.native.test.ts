@@ -382,7 +382,7 @@ describe('the live player over the native engine', () => {
     expect(player.value).toMatchObject({ size: HD, duration: Infinity });
 
     const playing: boolean[] = [];
-    player.addListener(() => playing.push(player.value.isPlaying));
+    player.valueStream.listen(() => playing.push(player.value.isPlaying));
     await player.play();
     native.dispatch(ios.playing);
     native.dispatch(ios.stall);

@@ -100,7 +100,7 @@ describe('initialisation', () => {
     expect(player.value).toEqual(uninitializedVideoValue);
     expect(surfaceOf(player)).toBe('the-surface');
     const changes: VideoPlayerValue[] = [];
-    player.addListener(() => changes.push(player.value));
+    player.valueStream.listen(() => changes.push(player.value));
 
     let done = false;
     void player.initialize().then(() => (done = true));
@@ -160,7 +160,7 @@ describe('the value stream', () => {
     const streamed: boolean[] = [];
     const listened: boolean[] = [];
     player.valueStream.subscribe((v) => streamed.push(v.isPlaying));
-    player.addListener(() => listened.push(player.value.isPlaying));
+    player.valueStream.listen(() => listened.push(player.value.isPlaying));
     await player.play();
     await player.pause();
     expect(streamed).toEqual([false, true, false]);
@@ -172,7 +172,7 @@ describe('the value stream', () => {
     const { player, calls } = await readyPlayer();
     const seen: VideoPlayerValue[] = [];
     player.valueStream.subscribe((v) => seen.push(v));
-    player.addListener(() => seen.push(player.value));
+    player.valueStream.listen(() => seen.push(player.value));
     await player.dispose();
     calls.length = 0;
     await player.setVolume(0.5);
@@ -316,7 +316,7 @@ describe('playback', () => {
     await player.play();
     calls.length = 0;
     const seen: VideoPlayerValue[] = [];
-    player.addListener(() => seen.push(player.value));
+    player.valueStream.listen(() => seen.push(player.value));
     send({ kind: 'ended', duration: null });
     expect(calls).toEqual(['pause']);
     expect(seen.map((v) => [v.isPlaying, v.position])).toEqual([

@@ -9,7 +9,7 @@ import {
 import { fellBehindLive } from './live_lag';
 import { createVideoEngine } from './video_engine';
 import type { VideoEngine, VideoEngineReport, VideoSize } from './video_engine.types';
-import { ValueStream } from '../platform/value_stream';
+import { ValueStream, type ReadonlyValueStream } from '../platform/value_stream';
 
 /** The live player's value; times in milliseconds. */
 export type VideoPlayerValue = Readonly<{
@@ -42,13 +42,14 @@ export const uninitializedVideoValue: VideoPlayerValue = {
 };
 
 /**
- * A network video player. Its value changes are announced to listeners; commands reach the
+ * A network video player. Its value is published on a value stream; commands reach the
  * platform only while initialised and not released.
  */
 export interface VideoPlayerController {
+  /** The value and every change of it; nobody is told any more once the player is released. */
+  readonly valueStream: ReadonlyValueStream<VideoPlayerValue>;
+  /** The stream's latest value. */
   readonly value: VideoPlayerValue;
-  /** Calls `listener` after every change of `value`; returns the unsubscribe. */
-  addListener(listener: () => void): () => void;
   /** Completes once the video is ready with its size and duration; fails with the platform's error. */
   initialize(): Promise<void>;
   play(): Promise<void>;
@@ -64,7 +65,7 @@ export interface VideoPlayerController {
   dispose(): Promise<void>;
 }
 
-/** Props of the picture component that shows a player (platform/video_view). */
+/** Props of the picture component that shows a player (media/video_view). */
 export type VideoViewProps = {
   player: VideoPlayerController;
   style?: StyleProp<ViewStyle>;
@@ -93,7 +94,6 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), h
  * the engine hands over the final length.
  */
 export class NetworkVideoPlayer implements VideoPlayerController {
-  /** The value and its changes, as the audio player publishes its state. */
   readonly valueStream = new ValueStream<VideoPlayerValue>(uninitializedVideoValue);
   private _creation: Promise<void> | null = null;
   private _initialization: Promise<void> | null = null;
@@ -115,10 +115,6 @@ export class NetworkVideoPlayer implements VideoPlayerController {
 
   private get _value(): VideoPlayerValue {
     return this.valueStream.value;
-  }
-
-  addListener(listener: () => void): () => void {
-    return this.valueStream.listen(listener);
   }
 
   private _set(change: Partial<VideoPlayerValue>): void {

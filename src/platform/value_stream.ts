@@ -1,10 +1,13 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export type Listener<T> = (value: T) => void;
 
+/** What a follower of a stream may do: read it and follow it; only its owner publishes. */
+export type ReadonlyValueStream<T> = Pick<ValueStream<T>, 'value' | 'subscribe' | 'listen'>;
+
 /**
  * An observable value: each new subscriber gets the latest value at once, then every change.
- * With `distinct`, a value equal to the latest one (by `equals`) is not delivered again.
+ * Made with `equals`, a value equal to the latest one is not delivered again.
  */
 export class ValueStream<T> {
   private _value: T;
@@ -41,7 +44,7 @@ export class ValueStream<T> {
   }
 
   /** Change-only subscription, as useSyncExternalStore wants it. */
-  listen(onChange: () => void): () => void {
+  listen(onChange: Listener<T>): () => void {
     this._listeners.add(onChange);
     return () => {
       this._listeners.delete(onChange);
@@ -61,10 +64,8 @@ export class ValueStream<T> {
 }
 
 /** Binds a component to one stream: it re-renders for each value the stream delivers. */
-export function useValueStream<T>(stream: ValueStream<T>): T {
-  return useSyncExternalStore(
-    (onChange) => stream.listen(onChange),
-    () => stream.value,
-    () => stream.value,
-  );
+export function useValueStream<T>(stream: ReadonlyValueStream<T>): T {
+  const subscribe = useCallback((onChange: () => void) => stream.listen(onChange), [stream]);
+  const snapshot = useCallback(() => stream.value, [stream]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

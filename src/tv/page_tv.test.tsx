@@ -63,7 +63,7 @@ jest.mock('./video_overlay', () => {
   return {
     VideoOverlay: function MockOverlay({ controller }: { controller: ControlsController }) {
       useLayoutEffect(() => {
-        const stop = controller.videoPlayerController.addListener(() => undefined);
+        const stop = controller.videoPlayerController.valueStream.listen(() => undefined);
         return () => {
           mockTeardowns.push('overlay');
           stop();

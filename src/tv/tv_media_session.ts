@@ -25,13 +25,11 @@ export function useTvMediaSession(player: VideoPlayerController | null): void {
       stop: () => void player.pause(),
     });
     let playing: boolean | null = null;
-    const follow = () => {
-      if (player.value.isPlaying === playing) return;
-      playing = player.value.isPlaying;
+    const stop = player.valueStream.subscribe(({ isPlaying }) => {
+      if (isPlaying === playing) return;
+      playing = isPlaying;
       mediaSession.setPlaying(playing);
-    };
-    follow();
-    const stop = player.addListener(follow);
+    });
     return () => {
       stop();
       // The radio, set up in the frame that tears this page down, has shown its own already.

@@ -5,21 +5,25 @@ import {
   type VideoPlayerController,
   type VideoPlayerValue,
 } from '../../media/video_player';
+import { ValueStream } from '../../platform/value_stream';
 import { ControlsController } from './controls_controller';
 
 /** A ready player that records what it is told. */
 function fakePlayer() {
   const calls: string[] = [];
-  let value: VideoPlayerValue = { ...uninitializedVideoValue, isInitialized: true };
+  const valueStream = new ValueStream<VideoPlayerValue>({
+    ...uninitializedVideoValue,
+    isInitialized: true,
+  });
   const player: VideoPlayerController = {
+    valueStream,
     get value() {
-      return value;
+      return valueStream.value;
     },
-    addListener: () => () => undefined,
     initialize: async () => undefined,
     play: async () => {
       calls.push('play');
-      value = { ...value, isPlaying: true };
+      valueStream.add({ ...valueStream.value, isPlaying: true });
     },
     pause: async () => {
       calls.push('pause');

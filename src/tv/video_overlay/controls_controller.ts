@@ -3,6 +3,7 @@ import { AppState } from 'react-native';
 import type { Orientation } from '../../platform/system_ui';
 import { allOrientations } from '../../platform/system_ui';
 import type { VideoPlayerController } from '../../media/video_player';
+import { ValueStream, type ReadonlyValueStream } from '../../platform/value_stream';
 
 export type SystemBar = 'top' | 'bottom';
 
@@ -54,8 +55,7 @@ export const liveControlsSettings: ControlsSettings = {
  * playback by itself when made with autoPlay.
  */
 export class ControlsController {
-  private _isFullScreen = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _fullScreen = new ValueStream<boolean>(false, (a, b) => a === b);
   private _disposed = false;
   private _stopWaiting: (() => void) | null = null;
   /** Settles when the start-up (looping, initialise if needed, play) has run. */
@@ -101,39 +101,31 @@ export class ControlsController {
     });
   }
 
+  /** The full-screen flag (off at first): the one place that says whether full screen is open. */
+  get fullScreen(): ReadonlyValueStream<boolean> {
+    return this._fullScreen;
+  }
+
   get isFullScreen(): boolean {
-    return this._isFullScreen;
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  }
-
-  private _setFullScreen(on: boolean): void {
-    if (this._disposed || this._isFullScreen === on) return;
-    this._isFullScreen = on;
-    for (const l of Array.from(this._listeners)) l();
+    return this._fullScreen.value;
   }
 
   enterFullScreen(): void {
-    this._setFullScreen(true);
+    this._fullScreen.add(true);
   }
 
   exitFullScreen(): void {
-    this._setFullScreen(false);
+    this._fullScreen.add(false);
   }
 
   toggleFullScreen(): void {
-    this._setFullScreen(!this._isFullScreen);
+    this._fullScreen.add(!this._fullScreen.value);
   }
 
-  /** Holds no platform resource: only drops the listeners. */
+  /** Holds no platform resource: only lets go of its followers; the flag stays as it is. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._fullScreen.close();
     this._stopWaiting?.();
     this._stopWaiting = null;
   }

@@ -1,14 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-export type KeyActions = Readonly<{
-  playPause: () => void;
-  mute: () => void;
-  fullScreen: () => void;
-}>;
+import type { KeyAction } from './overlay_model';
+
+export type KeyActions = Readonly<Record<KeyAction, () => void>>;
 
 /** The keys that web players use. */
-const KEYS: Readonly<Record<string, keyof KeyActions>> = {
+const KEYS: Readonly<Record<string, KeyAction>> = {
   ' ': 'playPause',
   k: 'playPause',
   m: 'mute',
@@ -48,25 +46,26 @@ function onButton(target: Target): boolean {
 }
 
 /**
- * Space or K play/pause, M mute, F full screen, on the page's keyboard while `enabled` (a web
- * page only; phones have no such keys). Keys typed into a text field are left alone, and so is
- * Space on a focused button.
+ * Space or K play/pause, M mute, F full screen, on the page's keyboard, each while it is in
+ * `keys` (a web page only; phones have no such keys). Keys typed into a text field are left
+ * alone, and so is Space on a focused button.
  */
-export function useOverlayKeys(enabled: boolean, actions: KeyActions): void {
-  const latest = useRef(actions);
+export function useOverlayKeys(keys: ReadonlySet<KeyAction>, actions: KeyActions): void {
+  const latest = useRef({ keys, actions });
   useEffect(() => {
-    latest.current = actions;
+    latest.current = { keys, actions };
   });
+  const enabled = keys.size > 0;
   useEffect(() => {
     const page = (globalThis as { document?: Page }).document;
     if (!enabled || Platform.OS !== 'web' || !page) return;
     const onKeyDown = (e: KeyPress) => {
       if (e.defaultPrevented || e.repeat || e.ctrlKey || e.metaKey || e.altKey) return;
       const action = KEYS[e.key.length === 1 ? e.key.toLowerCase() : e.key];
-      if (!action || typingInto(e.target)) return;
+      if (!action || !latest.current.keys.has(action) || typingInto(e.target)) return;
       if (e.key === ' ' && onButton(e.target)) return;
       e.preventDefault();
-      latest.current[action]();
+      latest.current.actions[action]();
     };
     page.addEventListener('keydown', onKeyDown);
     return () => page.removeEventListener('keydown', onKeyDown);

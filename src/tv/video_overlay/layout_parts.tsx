@@ -5,21 +5,12 @@ import { Icon } from '../../icons/icon';
 import { palette } from '../../theme';
 import { Fade, IconButton, LiveLabel, PlayPauseButton, slopFor } from './controls';
 import type { ControlSlot, LayoutTable } from './layout';
+import type { PlayerView } from './overlay_model';
 
 export const BAR_FADE_MS = 300;
 /** The centre button is round: its tap area is the square around it. */
 const ROUND_SLOP = { top: 0, bottom: 0, left: 0, right: 0 };
 export const CORNER_FADE_MS = 250;
-
-/** The part of the player's value the controls show; the position matters only at the end. */
-export type PlayerView = Readonly<{
-  playing: boolean;
-  buffering: boolean;
-  atEnd: boolean;
-  muted: boolean;
-  speed: number;
-  failed: boolean;
-}>;
 
 /** What the controls of an overlay instance do; each runs the instance's rule for it. */
 export type OverlayActions = Readonly<{

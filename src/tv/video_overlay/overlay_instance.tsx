@@ -9,17 +9,15 @@ import {
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { useValueStream } from '../../platform/value_stream';
-import type { VideoPlayerController } from '../../media/video_player';
 import { VideoView } from '../../media/video_view';
 import { Pressable } from '../../ui/pressable';
 import { useSafeAreaInsets } from '../../ui/safe_area';
-import type { ControlsController } from './controls_controller';
 import { DesktopControls } from './desktop_controls';
 import { IosControls } from './ios_controls';
 import { useKeyboardFocus, useOverlayKeys } from './keyboard';
 import { layoutTable, type OverlayLayout } from './layout';
-import type { LayoutControlsProps, OverlayActions, PlayerView } from './layout_parts';
-import { isAtEnd, type OverlayInstanceModel } from './overlay_model';
+import type { LayoutControlsProps, OverlayActions } from './layout_parts';
+import { keysThatApply, type OverlayInstanceModel } from './overlay_model';
 import { PhoneControls } from './phone_controls';
 import { BottomSheet, OptionsRows, SpeedRows } from './sheets';
 
@@ -29,47 +27,6 @@ const LAYOUTS: Readonly<Record<OverlayLayout, ComponentType<LayoutControlsProps>
   desktop: DesktopControls,
 };
 
-function samePlayerView(a: PlayerView, b: PlayerView): boolean {
-  return (
-    a.playing === b.playing &&
-    a.buffering === b.buffering &&
-    a.atEnd === b.atEnd &&
-    a.muted === b.muted &&
-    a.speed === b.speed &&
-    a.failed === b.failed
-  );
-}
-
-function playerView(player: VideoPlayerController, model: OverlayInstanceModel): PlayerView {
-  const v = player.value;
-  return {
-    playing: v.isPlaying,
-    buffering: v.isBuffering,
-    atEnd: isAtEnd(v),
-    muted: v.volume === 0,
-    speed: v.playbackSpeed,
-    failed: model.failed,
-  };
-}
-
-/**
- * Follows the player's change notifications; re-renders only when something the controls show
- * has changed (the position updates of steady playback change nothing here). Bound in a layout
- * effect, so that the listener is gone before the page that owns the player releases it.
- */
-function usePlayerView(player: VideoPlayerController, model: OverlayInstanceModel): PlayerView {
-  const [view, setView] = useState(() => playerView(player, model));
-  useLayoutEffect(() => {
-    const update = () => {
-      const next = playerView(player, model);
-      setView((prev) => (samePlayerView(prev, next) ? prev : next));
-    };
-    update();
-    return player.addListener(update);
-  }, [player, model]);
-  return view;
-}
-
 type Sheet = 'none' | 'options' | 'speeds';
 
 /**
@@ -78,19 +35,15 @@ type Sheet = 'none' | 'options' | 'speeds';
  * is the layout's. The inline view has one; each opening of full screen makes another.
  */
 export function OverlayInstance({
-  controller,
-  layout,
   model,
-  fullScreen,
   covered = false,
 }: {
-  controller: ControlsController;
-  layout: OverlayLayout;
   model: OverlayInstanceModel;
-  fullScreen: boolean;
   /** The full-screen view is open over this instance. */
   covered?: boolean;
 }): ReactElement {
+  const { controller, layout } = model;
+  const fullScreen = model.form === 'fullScreen';
   const player = controller.videoPlayerController;
   useLayoutEffect(() => {
     model.start();
@@ -99,7 +52,7 @@ export function OverlayInstance({
 
   const { settings } = controller;
   const hidden = useValueStream(model.hidden);
-  const view = usePlayerView(player, model);
+  const view = useValueStream(model.view);
   const [sheet, setSheet] = useState<Sheet>('none');
   const [box, setBox] = useState({ width: 0, height: 0 });
   const window = useWindowDimensions();
@@ -115,10 +68,7 @@ export function OverlayInstance({
       model.pointerMoved(e.nativeEvent.pointerType ?? ''),
     [model],
   );
-  const onTapView = useCallback(() => {
-    if (model.hidden.value) model.tapWhileHidden();
-    else model.tapPicture();
-  }, [model]);
+  const onTapView = useCallback(() => model.tapView(), [model]);
   const openSpeeds = useCallback(() => {
     model.sheetOpened();
     setSheet('speeds');
@@ -139,9 +89,7 @@ export function OverlayInstance({
     () => ({
       playPause: () => model.control(() => model.playPause()),
       mute: () => model.control(() => model.mute()),
-      // After an error the exit control is all that is left; no hidden state stands before it.
-      toggleFullScreen: () =>
-        model.failed ? model.toggleFullScreen() : model.control(() => model.toggleFullScreen()),
+      toggleFullScreen: () => model.fullScreenControl(),
       openOptions: () =>
         model.control(() => {
           model.sheetOpened();
@@ -150,26 +98,25 @@ export function OverlayInstance({
     }),
     [model],
   );
-  const keys = useMemo(
+  const keyActions = useMemo(
     () => ({
       playPause: () => model.playPause(),
-      mute: () => {
-        if (table.bottom.includes('mute')) model.mute();
-      },
-      fullScreen: () => {
-        if (table.bottom.includes('fullScreen')) model.toggleFullScreen();
-      },
+      mute: () => model.mute(),
+      fullScreen: () => model.toggleFullScreen(),
     }),
-    [model, table],
+    [model],
+  );
+  const { showControls } = settings;
+  const sheetOpen = sheet !== 'none';
+  const keys = useMemo(
+    () => keysThatApply({ layout, table, showControls, sheetOpen, covered, failed: view.failed }),
+    [layout, table, showControls, sheetOpen, covered, view.failed],
   );
   const focus = useKeyboardFocus(
     () => model.focusEntered(),
     () => model.focusLeft(),
   );
-  useOverlayKeys(
-    layout === 'desktop' && settings.showControls && sheet === 'none' && !covered && !view.failed,
-    keys,
-  );
+  useOverlayKeys(keys, keyActions);
 
   const ratio = settings.aspectRatio;
   const pictureWidth = Math.min(box.width, box.height * ratio);

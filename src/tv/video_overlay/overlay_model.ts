@@ -1,7 +1,7 @@
 import { ValueStream } from '../../platform/value_stream';
 import type { VideoPlayerValue } from '../../media/video_player';
 import type { ControlsController } from './controls_controller';
-import type { OverlayLayout } from './layout';
+import type { LayoutTable, OverlayLayout } from './layout';
 
 export const START_DELAY_MS = 200;
 export const HIDE_AFTER_MS = 3000;
@@ -21,21 +21,82 @@ export function formatSpeed(speed: number): string {
   return text.includes('.') ? text : speed.toFixed(1);
 }
 
-/** What the overlay's instances share: the latched failure. */
-export class OverlayShared {
-  /** Latched on the player's first error: the error symbol stays from then on. */
-  failed = false;
+/** The part of the player's value the controls show; the position matters only at the end. */
+export type PlayerView = Readonly<{
+  playing: boolean;
+  buffering: boolean;
+  atEnd: boolean;
+  muted: boolean;
+  speed: number;
+  /** From the player's first error on: the error symbol stays, whatever the player does next. */
+  failed: boolean;
+}>;
+
+/** What the controls show of `value`, after a view that was `failed` already or not. */
+export function playerView(value: VideoPlayerValue, failedBefore: boolean): PlayerView {
+  return {
+    playing: value.isPlaying,
+    buffering: value.isBuffering,
+    atEnd: isAtEnd(value),
+    muted: value.volume === 0,
+    speed: value.playbackSpeed,
+    failed: failedBefore || value.errorDescription !== null,
+  };
+}
+
+export function samePlayerView(a: PlayerView, b: PlayerView): boolean {
+  return (
+    a.playing === b.playing &&
+    a.buffering === b.buffering &&
+    a.atEnd === b.atEnd &&
+    a.muted === b.muted &&
+    a.speed === b.speed &&
+    a.failed === b.failed
+  );
+}
+
+/** What the page's keys do: Space or K, M and F. */
+export type KeyAction = 'playPause' | 'mute' | 'fullScreen';
+
+const KEY_ACTIONS: readonly KeyAction[] = ['playPause', 'mute', 'fullScreen'];
+
+/** What decides whether the page's keys reach an overlay instance. */
+export type KeyContext = Readonly<{
+  layout: OverlayLayout;
+  /** The layout's table, with the controls that the settings switch off left out. */
+  table: LayoutTable;
+  showControls: boolean;
+  sheetOpen: boolean;
+  /** The full-screen view is open over the instance. */
+  covered: boolean;
+  failed: boolean;
+}>;
+
+const NO_KEYS: ReadonlySet<KeyAction> = new Set();
+
+/**
+ * The keys that act on an instance: only the desktop layout's, a computer's keyboard being
+ * there, while its controls are drawn, no sheet is up, nothing covers it and it has not failed;
+ * and each only for a control that the layout shows.
+ */
+export function keysThatApply(context: KeyContext): ReadonlySet<KeyAction> {
+  const { layout, table, showControls, sheetOpen, covered, failed } = context;
+  if (layout !== 'desktop' || !showControls || sheetOpen || covered || failed) return NO_KEYS;
+  const shown = new Set([...table.corner, ...table.topLeft, ...table.topRight, ...table.bottom]);
+  return new Set(KEY_ACTIONS.filter((action) => shown.has(action)));
 }
 
 /**
- * One overlay instance's behaviour: its controls-hidden flag, its three timers, the
- * display-tapped flag, the last volume before muting, and what each tap does. The view only
- * binds these to its controls. While the full-screen view covers it, an instance is covered:
+ * One overlay instance's behaviour: what its controls show of the player, its controls-hidden
+ * flag, its three timers, the display-tapped flag, the last volume before muting, and what each
+ * tap does. The view only binds these to its controls. While the full-screen view covers it, an instance is covered:
  * its timers stop and it ignores everything, so the full-screen instance alone decides.
  */
 export class OverlayInstanceModel {
   /** The controls-hidden flag; starts hidden. */
   readonly hidden = new ValueStream<boolean>(true, (a, b) => a === b);
+  /** What the controls show of the player, followed while the instance runs. */
+  readonly view: ValueStream<PlayerView>;
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   private _toggleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -53,10 +114,11 @@ export class OverlayInstanceModel {
   constructor(
     readonly controller: ControlsController,
     readonly layout: OverlayLayout,
-    readonly shared: OverlayShared,
     /** The inline view's instance, or one opened with the full-screen view. */
     readonly form: 'inline' | 'fullScreen' = 'inline',
-  ) {}
+  ) {
+    this.view = new ValueStream(playerView(this._player.value, false), samePlayerView);
+  }
 
   private get _player() {
     return this.controller.videoPlayerController;
@@ -64,10 +126,7 @@ export class OverlayInstanceModel {
 
   /** Once the player has failed, no control answers any more. */
   get failed(): boolean {
-    if (!this.shared.failed && this._player.value.errorDescription !== null) {
-      this.shared.failed = true;
-    }
-    return this.shared.failed;
+    return this.view.value.failed;
   }
 
   get displayTapped(): boolean {
@@ -83,8 +142,9 @@ export class OverlayInstanceModel {
   start(): void {
     this._disposed = false;
     this._unlisten?.();
+    this._followPlayer(this._player.value);
     this._wasPlaying = this._player.value.isPlaying;
-    this._unlisten = this._player.addListener(() => this._playerChanged());
+    this._unlisten = this._player.valueStream.listen((value) => this._playerChanged(value));
     this.hidden.add(true);
     const { settings } = this.controller;
     if (this._wasPlaying || (this.form === 'fullScreen' && settings.autoPlay)) {
@@ -113,13 +173,15 @@ export class OverlayInstanceModel {
   }
 
   /**
-   * Playback stopped or started without a command of this instance: a start the browser refused
+   * Each change of the player's value refreshes what the controls show; a turn of its playing
+   * flag also moves the controls. Playback stopped or started without a command of this instance: a start the browser refused
    * (autoplay with sound needs a tap there), a system pause, the end of the stream, a resume from
    * the background. Stopped is a pause: the controls show, with the centre play, and stay until
    * the next action. Started again by itself, they hide 3 s later, as after a sheet.
    */
-  private _playerChanged(): void {
-    const playing = this._player.value.isPlaying;
+  private _playerChanged(value: VideoPlayerValue): void {
+    this._followPlayer(value);
+    const playing = value.isPlaying;
     if (playing === this._wasPlaying) return;
     this._wasPlaying = playing;
     if (this._idle || this.failed) return;
@@ -129,6 +191,10 @@ export class OverlayInstanceModel {
     } else if (this._hideTimer === null && !this._sheetOpen) {
       this._startHideTimer();
     }
+  }
+
+  private _followPlayer(value: VideoPlayerValue): void {
+    this.view.add(playerView(value, this.view.value.failed));
   }
 
   /** The full-screen view has opened over this instance. */
@@ -198,6 +264,12 @@ export class OverlayInstanceModel {
     this._show();
     this._startHideTimer();
     if (this.layout !== 'ios') this._displayTapped = true;
+  }
+
+  /** A tap on the view where no control is hit, or where hidden controls let it through. */
+  tapView(): void {
+    if (this.hidden.value) this.tapWhileHidden();
+    else this.tapPicture();
   }
 
   /** A tap anywhere on the view while the controls are hidden only shows them. */
@@ -288,6 +360,15 @@ export class OverlayInstanceModel {
       this._lastVolume = volume;
       void player.setVolume(0);
     }
+  }
+
+  /**
+   * The full-screen control pressed. After an error it is all that is left (to leave full
+   * screen): no hidden state stands before it then.
+   */
+  fullScreenControl(): void {
+    if (this.failed) this.toggleFullScreen();
+    else this.control(() => this.toggleFullScreen());
   }
 
   /** The full-screen control: enters from the inline view, leaves from the full-screen one. */

@@ -3,6 +3,7 @@ import { Modal, StyleSheet } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { debugLog } from '../../platform/debug_log';
+import { ValueStream } from '../../platform/value_stream';
 import { allOrientations, setSystemUi, type SystemUi } from '../../platform/system_ui';
 import {
   uninitializedVideoValue,
@@ -13,32 +14,42 @@ import { appTheme, ThemeContext } from '../../theme';
 import { ControlsController, VideoOverlay } from './index';
 import { liveControlsSettings, type ControlsSettings } from './controls_controller';
 import type { OverlayLayout } from './layout';
-import { OverlayInstanceModel, OverlayShared } from './overlay_model';
+import { OverlayInstanceModel } from './overlay_model';
+
+/** A value stream that counts its followers, to tell one left behind. */
+class CountedStream<T> extends ValueStream<T> {
+  count = 0;
+  listen(onChange: (value: T) => void): () => void {
+    const stop = super.listen(onChange);
+    this.count++;
+    let stopped = false;
+    return () => {
+      if (!stopped) this.count--;
+      stopped = true;
+      stop();
+    };
+  }
+}
 
 /** A player that records every command and answers it at once, as a ready live stream would. */
 class FakePlayer implements VideoPlayerController {
-  value: VideoPlayerValue = {
+  readonly valueStream = new CountedStream<VideoPlayerValue>({
     ...uninitializedVideoValue,
     isInitialized: true,
     size: { width: 1280, height: 720 },
     // A live stream has no end.
     duration: Infinity,
-  };
+  });
   readonly calls: string[] = [];
-  private readonly _listeners = new Set<() => void>();
 
+  get value(): VideoPlayerValue {
+    return this.valueStream.value;
+  }
   set(patch: Partial<VideoPlayerValue>): void {
-    this.value = { ...this.value, ...patch };
-    for (const l of Array.from(this._listeners)) l();
+    this.valueStream.add({ ...this.value, ...patch });
   }
   get listenerCount(): number {
-    return this._listeners.size;
-  }
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this.valueStream.count;
   }
   async initialize(): Promise<void> {
     this.calls.push('initialize');
@@ -325,7 +336,7 @@ describe('showing and hiding', () => {
     async (layout) => {
       controller = new ControlsController(player);
       await act(() => controller.started);
-      const model = new OverlayInstanceModel(controller, layout, new OverlayShared());
+      const model = new OverlayInstanceModel(controller, layout);
       model.start();
       const used: string[] = [];
       model.control(() => used.push('first'));
@@ -344,7 +355,7 @@ describe('showing and hiding', () => {
   ])('a disposed instance changes nothing afterwards: %s', async (_name, act_) => {
     controller = new ControlsController(player);
     await act(() => controller.started);
-    const model = new OverlayInstanceModel(controller, 'phone', new OverlayShared());
+    const model = new OverlayInstanceModel(controller, 'phone');
     model.start();
     act_(model);
     const seen: boolean[] = [];
@@ -558,7 +569,7 @@ describe("the keyboard's focus", () => {
   const model = async (layout: OverlayLayout) => {
     controller = new ControlsController(player);
     await act(() => controller.started);
-    const m = new OverlayInstanceModel(controller, layout, new OverlayShared());
+    const m = new OverlayInstanceModel(controller, layout);
     m.start();
     return m;
   };
@@ -841,7 +852,10 @@ describe('full screen over the inline overlay, which stays mounted', () => {
       press('Enter full screen');
       await advance(1_000);
       act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
-      await advance(5_000);
+      // No toggle timer of the control's runs on here.
+      await advance(300);
+      expect(controlsShown()).toBe(false);
+      await advance(4_700);
       expect(controlsShown()).toBe(false);
       tapPicture();
       expect(controlsShown()).toBe(true);
