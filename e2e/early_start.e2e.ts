@@ -9,6 +9,7 @@ import {
   closeLiveStack,
   launchBrowser,
   startLiveStack,
+  textDrawn,
   waitFor,
   withApp,
   type AppPage,
@@ -195,24 +196,9 @@ describe('the page starts the TV before the app, and the app takes over', () => 
       await waitFor(async () => (await page.locator('video').count()) === 0, 3_000, 'no video');
       await waitFor(() => broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
 
-      // The new page's loading state may be drawn for a moment only: noted as it is inserted.
-      await page.evaluate(`
-        window.__loadingDrawn = false;
-        new MutationObserver(function (records, observer) {
-          for (var r of records) for (var n of r.addedNodes) {
-            if ((n.textContent || '').indexOf('Carregando') >= 0) {
-              window.__loadingDrawn = true;
-              observer.disconnect();
-            }
-          }
-        }).observe(document.getElementById('root'), { childList: true, subtree: true });
-      `);
+      const loadingDrawn = await textDrawn(page, 'Carregando');
       await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
-      await waitFor(
-        async () => (await page.evaluate('window.__loadingDrawn')) === true,
-        10_000,
-        'the loading state',
-      );
+      await loadingDrawn();
       await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
       await waitFor(async () => ((await videoState(page))?.time ?? 0) > 0.5, 10_000, 'playback');
       assert.equal(

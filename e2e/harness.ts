@@ -293,6 +293,30 @@ export async function assertSameDrawing(
   }
 }
 
+/**
+ * Notes from now on whether `text` is put into the app's drawing, which may show it for a moment
+ * only (a loading state on a fast start): resolves once it has been, within `timeoutMs`.
+ */
+export async function textDrawn(
+  page: Page,
+  text: string,
+): Promise<(timeoutMs?: number) => Promise<void>> {
+  const key = `__drawn_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(`
+    window.${key} = false;
+    new MutationObserver(function (records, observer) {
+      for (var r of records) for (var n of r.addedNodes) {
+        if ((n.textContent || '').indexOf(${JSON.stringify(text)}) >= 0) {
+          window.${key} = true;
+          observer.disconnect();
+        }
+      }
+    }).observe(document.getElementById('root'), { childList: true, subtree: true });
+  `);
+  return (timeoutMs = 10_000) =>
+    waitFor(async () => (await page.evaluate(`window.${key}`)) === true, timeoutMs, `"${text}"`);
+}
+
 export async function waitFor(
   check: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,

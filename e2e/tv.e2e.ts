@@ -11,6 +11,7 @@ import {
   setVisibility,
   smallTapAreas,
   startLiveStack,
+  textDrawn,
   waitFor,
   withApp,
   type AppPage,
@@ -339,8 +340,9 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       assert.equal(await page.locator('video').count(), 0);
       await waitFor(() => broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
       // Coming back starts over with a new player.
+      const loadingDrawn = await textDrawn(page, 'Carregando');
       await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
-      await page.getByText('Carregando').waitFor();
+      await loadingDrawn();
       await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
     }));
 
