@@ -344,6 +344,26 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
     }));
 
+  it('keeps the error symbol of a mid-play failure when the phone turns', () =>
+    withProbedApp({}, async ({ page }) => {
+      await playingInApp(page);
+      // Segments this browser cannot decode: a failure at once, without the recovery budget.
+      await broadcaster.setTvFault('hevc');
+      await page.getByTestId('overlay-error').waitFor({ timeout: 30_000 });
+      await page.setViewportSize({ width: 844, height: 390 });
+      await waitFor(
+        async () => (await page.getByTestId('page-tv').boundingBox())?.width === 844,
+        5_000,
+        'the landscape layout',
+      );
+      // The page drew itself anew for the new size, then stays as it was.
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      assert.equal(await page.getByText('Carregando').count(), 0);
+      assert.equal(await page.getByTestId('overlay-error').count(), 1);
+    }));
+
   it('a refused autoplay leaves the picture paused and logs nothing', () =>
     withApp(
       browser,
