@@ -351,14 +351,15 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       await broadcaster.setTvFault('hevc');
       await page.getByTestId('overlay-error').waitFor({ timeout: 30_000 });
       await page.setViewportSize({ width: 844, height: 390 });
+      // The page has drawn itself anew for the short screen once it scrolls as a whole.
       await waitFor(
-        async () => (await page.getByTestId('page-tv').boundingBox())?.width === 844,
+        () =>
+          page.evaluate(() => {
+            const s = document.querySelector('[data-testid="tv-page-scroll"]');
+            return !!s && getComputedStyle(s).overflowY !== 'hidden';
+          }),
         5_000,
         'the landscape layout',
-      );
-      // The page drew itself anew for the new size, then stays as it was.
-      await page.evaluate(
-        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
       );
       assert.equal(await page.getByText('Carregando').count(), 0);
       assert.equal(await page.getByTestId('overlay-error').count(), 1);
