@@ -346,6 +346,27 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       await page.locator('video').waitFor({ state: 'attached', timeout: 20_000 });
     }));
 
+  it('keeps the error symbol of a mid-play failure when the phone turns', () =>
+    withProbedApp({}, async ({ page }) => {
+      await playingInApp(page);
+      // Segments this browser cannot decode: a failure at once, without the recovery budget.
+      await broadcaster.setTvFault('hevc');
+      await page.getByTestId('overlay-error').waitFor({ timeout: 30_000 });
+      await page.setViewportSize({ width: 844, height: 390 });
+      // The page has drawn itself anew for the short screen once it scrolls as a whole.
+      await waitFor(
+        () =>
+          page.evaluate(() => {
+            const s = document.querySelector('[data-testid="tv-page-scroll"]');
+            return !!s && getComputedStyle(s).overflowY !== 'hidden';
+          }),
+        5_000,
+        'the landscape layout',
+      );
+      assert.equal(await page.getByText('Carregando').count(), 0);
+      assert.equal(await page.getByTestId('overlay-error').count(), 1);
+    }));
+
   it('a refused autoplay leaves the picture paused and logs nothing', () =>
     withApp(
       browser,

@@ -5,6 +5,13 @@ import {
   type AudioSourceKind,
 } from './audio_engine.types';
 import { feedTypeOf, mediaSourceClass, MediaSourceFeed } from './audio_feed.web';
+import {
+  elementAsksWithCors,
+  NOTHING_KNOWN,
+  radioPath,
+  type PathEvent,
+  type StationMemory,
+} from './radio_path';
 
 const HAVE_FUTURE_DATA = 3;
 
@@ -27,16 +34,6 @@ function mediaErrorText(error: MediaError | null): string {
   const name = MEDIA_ERROR_NAMES[error.code] ?? `MEDIA_ERR_${error.code}`;
   return error.message ? `${name}: ${error.message}` : name;
 }
-
-/**
- * Stations that only the element plays (the page may not read them, as a station without CORS
- * headers, or the page's Media Source does not take their format, as Ogg): they go straight to
- * the element from then on, one connection per open instead of two.
- */
-const elementOnly = new Set<string>();
-
-/** Stations the page has read: where the loudness needs Web Audio, the element asks with CORS. */
-const readable = new Set<string>();
 
 const sameOrigin = (uri: string) => {
   try {
@@ -100,11 +97,10 @@ class WebAudioEngine implements AudioEngine {
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _last: AudioEngineReport['kind'] | null = null;
   private _gain: Gain | null = null;
-  /**
-   * The element plays the address because the page may not read it (another origin without
-   * CORS) or cannot feed its format: so it will be next time.
-   */
-  private _elementOnly = false;
+  /** What this engine has learnt of its station (the page's player's, never a later page's). */
+  private _memory: StationMemory = NOTHING_KNOWN;
+  /** The element plays the address of this open because the page could not feed it. */
+  private _unfed = false;
 
   load(uri: string, _kind: AudioSourceKind, report: (report: AudioEngineReport) => void): void {
     this.unload();
@@ -113,6 +109,7 @@ class WebAudioEngine implements AudioEngine {
     el.volume = this._volume;
     el.setAttribute('data-testid', 'radio-audio');
     el.style.display = 'none';
+    if (uri !== this._uri) this._memory = NOTHING_KNOWN;
     this._uri = uri;
     this._report = report;
     this._live = false;
@@ -150,7 +147,7 @@ class WebAudioEngine implements AudioEngine {
         () => {
           this._dataCame();
           this._live = el.duration === Infinity;
-          if (this._elementOnly) elementOnly.add(uri);
+          this._choose({ kind: 'ready', unfed: this._unfed });
           this._send({ kind: 'ready' });
           if (el.paused) this._armIdle();
         },
@@ -268,16 +265,24 @@ class WebAudioEngine implements AudioEngine {
     this._report(report);
   }
 
+  /** Takes `event` to the path rule: keeps what it learnt, returns what to do. */
+  private _choose(event: PathEvent) {
+    const { step, memory } = radioPath(event, this._memory);
+    this._memory = memory;
+    return step;
+  }
+
   /**
-   * Opens the stream on `el`: read by the page and fed to a Media Source where it can be, else
-   * played by the element. The page asks first; where it may not read the stream (or reach it)
+   * Opens the stream on `el`, the way `radioPath` chooses: read by the page and fed to a Media
+   * Source, else played by the element. Where the page may not read the stream (or reach it)
    * the element tries, so one open makes at most two connections.
    */
   private _open(el: HTMLAudioElement): void {
     this._closeStream();
-    this._elementOnly = false;
+    this._unfed = false;
     const Source = mediaSourceClass();
-    if (Source === null || elementOnly.has(this._uri)) {
+    const first = this._choose({ kind: 'open', mediaSource: Source !== null });
+    if (Source === null || first.kind !== 'read') {
       this._useElement(el, false);
       return;
     }
@@ -305,17 +310,22 @@ class WebAudioEngine implements AudioEngine {
             response.body?.cancel().catch(() => undefined);
             return;
           }
-          if (!response.ok) {
+          const type = feedTypeOf(response.headers.get('content-type'), Source);
+          const next = this._choose({
+            kind: 'answer',
+            status: response.status,
+            feedable: type !== null,
+            hasLength: response.headers.has('content-length'),
+            hasBody: response.body !== null,
+          });
+          if (next.kind === 'fail') {
             stream.close();
             this._dataCame();
             const status = `${response.status} ${response.statusText}`.trim();
             this._send({ kind: 'error', error: new Error(`The station answered HTTP ${status}`) });
             return;
           }
-          readable.add(this._uri);
-          const type = feedTypeOf(response.headers.get('content-type'), Source);
-          // A file (it has a length) or a format the source does not take: the element's.
-          if (type === null || response.headers.has('content-length') || !response.body) {
+          if (next.kind !== 'feed' || type === null || response.body === null) {
             stream.close();
             this._useElement(el, true);
             return;
@@ -331,9 +341,9 @@ class WebAudioEngine implements AudioEngine {
         },
         () => {
           // The page may not read it (no CORS headers), or cannot reach it: the element tries.
-          // Its own origin it may always read; from another, a station that then plays for the
-          // element is one without CORS.
-          if (current()) this._useElement(el, !sameOrigin(this._uri));
+          if (!current()) return;
+          const next = this._choose({ kind: 'readFailed', sameOrigin: sameOrigin(this._uri) });
+          this._useElement(el, next.kind === 'element' && next.unfed);
         },
       )
       .catch((error: unknown) => {
@@ -346,14 +356,17 @@ class WebAudioEngine implements AudioEngine {
       });
   }
 
-  /** `only`: should the element play it, the page need not try next time. */
-  private _useElement(el: HTMLAudioElement, only = false): void {
+  /** `unfed`: the element plays it because the page could not feed it. */
+  private _useElement(el: HTMLAudioElement, unfed: boolean): void {
     this._closeStream();
-    this._elementOnly = only;
-    // Through a Web Audio gain the media must be CORS-clean, or it would play silence.
-    if (!sameOrigin(this._uri) && (this._gain || (volumeIsFixed() && readable.has(this._uri)))) {
-      el.crossOrigin = 'anonymous';
-    }
+    this._unfed = unfed;
+    const withCors = elementAsksWithCors({
+      sameOrigin: sameOrigin(this._uri),
+      hasGain: this._gain !== null,
+      volumeFixed: volumeIsFixed(),
+      readable: this._memory.readable,
+    });
+    if (withCors) el.crossOrigin = 'anonymous';
     el.src = this._uri;
     el.load();
     // A play asked for meanwhile was cut short by the new source.

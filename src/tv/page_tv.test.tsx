@@ -55,21 +55,33 @@ jest.mock('../media/video_engine', () => ({
 /** Teardowns in order: the overlay's ('overlay') and the player's release ('player'). */
 const mockTeardowns: string[] = [];
 
-// The overlay is its own component with its own tests; here it only shows whom it is bound to,
-// and lets go of the player when it goes, as the overlay does.
+// The overlay is its own component with its own tests; here it only shows whom it is bound to
+// and, as its error symbol, whether its player has failed, and lets go of the player when it
+// goes, as the overlay does.
 jest.mock('./video_overlay', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { useLayoutEffect } = jest.requireActual<typeof import('react')>('react');
+  const { useLayoutEffect, useSyncExternalStore } =
+    jest.requireActual<typeof import('react')>('react');
   return {
     VideoOverlay: function MockOverlay({ controller }: { controller: ControlsController }) {
+      const player = controller.videoPlayerController;
+      const failed = useSyncExternalStore(
+        (changed) => player.valueStream.listen(changed),
+        () => player.value.errorDescription !== null,
+      );
       useLayoutEffect(() => {
-        const stop = controller.videoPlayerController.valueStream.listen(() => undefined);
+        const stop = player.valueStream.listen(() => undefined);
         return () => {
           mockTeardowns.push('overlay');
           stop();
         };
-      }, [controller]);
-      return <MockText testID="video-overlay">{controller.settings.aspectRatio}</MockText>;
+      }, [player]);
+      return (
+        <MockText testID="video-overlay">
+          {controller.settings.aspectRatio}
+          {failed ? <MockText testID="overlay-error" /> : null}
+        </MockText>
+      );
     },
   };
 });
@@ -239,6 +251,23 @@ describe('the player area', () => {
     expect(outcomes).toEqual([failure]);
     expect(screen.getByText('Carregando')).toBeTruthy();
     expect(screen.queryByTestId('video-overlay')).toBeNull();
+  });
+
+  it('keeps the overlay with its error symbol through a new layout after a mid-play failure', async () => {
+    render(<PageTV />);
+    engine().finishCreation();
+    await flush();
+    ready();
+    await flush();
+    act(() => engine().send({ kind: 'error', error: new Error('MEDIA_ERR_NETWORK') }));
+    expect(screen.getByTestId('overlay-error')).toBeTruthy();
+    // A rotation: the page is laid out anew and draws again.
+    fireEvent(screen.getByTestId('page-tv'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 844, height: 390 } },
+    });
+    await flush();
+    expect(screen.queryByText('Carregando')).toBeNull();
+    expect(screen.getByTestId('overlay-error')).toBeTruthy();
   });
 
   it('leaving while loading leaves no player and no error', async () => {

@@ -173,6 +173,11 @@ function LoadingSpinner(): ReactElement {
 export class _PageTVState {
   _videoPlayerController!: VideoPlayerController;
   _controlsController: ControlsController | null = null;
+  /**
+   * Set by the one rebuild that shows the overlay: a later failure is the overlay's to show
+   * (its error symbol), so no later drawing, such as a new layout, goes back to loading.
+   */
+  private _ready = false;
 
   constructor(private readonly _rebuild: () => void) {}
 
@@ -184,13 +189,16 @@ export class _PageTVState {
       this._videoPlayerController,
       liveControlsSettings,
     );
+    this._ready = this._videoPlayerController.value.isInitialized;
     this._rebuild();
   }
 
-  /** The overlay shows once the controls controller exists and its player is initialised. */
+  /**
+   * The overlay shows once the controls controller exists with its player initialised, and
+   * from then on for the page's life.
+   */
   get isReady(): boolean {
-    const controls = this._controlsController;
-    return controls !== null && controls.videoPlayerController.value.isInitialized;
+    return this._ready;
   }
 
   dispose(): void {
