@@ -200,6 +200,9 @@ class WebAudioEngine implements AudioEngine {
           const error = new Error(mediaErrorText(el.error));
           const atError = sight(el);
           if (elementErrorOutcome(atError, null) === 'wait') {
+            // A Media Source takes no more after any error: the element plays on from the
+            // address instead.
+            if (this._stream !== null) this._useElement(el);
             this._clearErrorCheck();
             this._errorCheck = setTimeout(() => {
               this._errorCheck = null;

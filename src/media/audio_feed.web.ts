@@ -218,7 +218,9 @@ export class MediaSourceFeed {
         if (this._trim(0)) this._queue.unshift(data);
         return;
       }
-      this._fail(new Error(`The stream could not be buffered: ${String(error)}`));
+      // After an error of the element a source takes nothing more: the element's error tells.
+      if (this._element.error !== null) this.close();
+      else this._fail(new Error(`The stream could not be buffered: ${String(error)}`));
     }
   }
 
