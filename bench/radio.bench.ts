@@ -7,9 +7,14 @@
 //     soon as the control is drawn, tap to 'playing', the app against a bare <audio> on the same
 //     station tapped as soon, on a plain-HTTP page and through the HTTPS deployment's /radio;
 //  4. LISTENERS plain clients on /radio of the deployment in front of a station capped at CAP:
-//     how many are served, and over how many station connections, with and without the relay.
+//     how many are served, and over how many station connections, with and without the relay;
+//  5. cold taps by encoder setting on a real Icecast station (the tap opens the stream, the idle
+//     one let go): tap to 'playing' for the app on a plain-HTTP page and through the deployment's
+//     relay, a bare <audio> that opens the stream on the tap, and a plain HTTP client's time from
+//     its request to the station's first byte (what no page can make shorter).
 // Prints the figures; exits 0 whenever it ran, whatever they are.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,7 +24,7 @@ import { httpsStatus, listenTo, startEdge, type Listener } from '../e2e/edge';
 import { CENTRE_WHEN_DRAWN, FIRST_PLAY_TIMING, pressToPlaying } from '../e2e/first_play';
 import { appDist, launchBrowser, openApp, serveStatic, waitFor } from '../e2e/harness';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-import { startStation, type Station } from '../tools/station';
+import { startStation, type Station, type StationOptions } from '../tools/station';
 import { median } from './stats';
 
 const RUNS = 10;
@@ -31,6 +36,18 @@ const CAP = 20;
 const LISTENERS = 200;
 /** Icecast's burst: a listener that got it is served. */
 const BURST = 65536;
+/** Cold taps per encoder setting and side. */
+const COLD_RUNS = 3;
+const ENCODINGS: [string, StationOptions][] = [
+  ['MP3 128k 44.1 kHz', {}],
+  ['MP3 64k 48 kHz', { encoder: { bitrate: '64k', sampleRate: 48000 } }],
+  [
+    'AAC-LC 48k mono',
+    { codec: 'aac', encoder: { bitrate: '48k', sampleRate: 48000, channels: 1 } },
+  ],
+  ['MP3 32k 22.05 kHz mono', { encoder: { bitrate: '32k', sampleRate: 22050, channels: 1 } }],
+  ['MP3 VBR -q:a 5', { encoder: { quality: 5 } }],
+];
 
 async function tapToPlaying(page: Page, play: () => Promise<void>): Promise<number> {
   await page.evaluate(FIRST_PLAY_TIMING);
@@ -215,6 +232,96 @@ async function stationStarts(broadcaster: Broadcaster): Promise<void> {
   }
 }
 
+/** The app's radio tab, tapped once the idle stream has been let go: tap to sound, in ms. */
+async function appColdPlay(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ignoreHTTPSErrors: true,
+  });
+  try {
+    await context.addInitScript({ content: FIRST_PLAY_TIMING });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+    const play = page.getByRole('button', { name: 'Tocar', exact: true });
+    await play.waitFor();
+    // Let go: the element keeps no source.
+    await page.waitForFunction(
+      () => document.querySelector('audio')?.hasAttribute('src') === false,
+    );
+    await page.evaluate('window.__tap = null');
+    await play.click();
+    return await pressToPlaying(page, 30_000);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A plain HTTP client: its request to the station's first body byte, in ms. */
+function firstByte(url: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const t0 = performance.now();
+    const req = request(url, { agent: false }, (res) => {
+      res.once('data', () => {
+        ok(performance.now() - t0);
+        res.destroy();
+      });
+      res.once('error', () => undefined);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function coldTaps(broadcaster: Broadcaster): Promise<void> {
+  for (const [name, options] of ENCODINGS) {
+    const station = await startStation(options);
+    const dist = mkdtempSync(join(tmpdir(), 'tvbrisa-bench-'));
+    cpSync(appDist(), dist, { recursive: true });
+    writeFileSync(
+      join(dist, 'bare-cold.html'),
+      `<!doctype html><button id="play" style="width:88px;height:88px">Play</button>
+       <audio id="a" preload="none" src="${STREAM}/"></audio><script src="/bare.js"></script>`,
+    );
+    writeFileSync(
+      join(dist, 'bare.js'),
+      "document.getElementById('play').onclick = () => document.getElementById('a').play();\n",
+    );
+    const server = await serveStatic(dist);
+    const edge = await startEdge({ radioUpstream: `http://127.0.0.1:${station.port}`, dist });
+    const browser = await launchBrowser({
+      hostResolverRules: [
+        `MAP stream.tvbrisa.com.br:443 127.0.0.1:${broadcaster.tvPort}`,
+        station.radioRule,
+        'MAP * ~NOTFOUND',
+        'EXCLUDE 127.0.0.1',
+      ].join(', '),
+    });
+    try {
+      await relaying(edge.origin);
+      const runs = { app: [] as number[], relayed: [] as number[], bare: [] as number[] };
+      const bytes: number[] = [];
+      for (let i = 0; i < COLD_RUNS; i++) {
+        runs.app.push(await appColdPlay(browser, server.url));
+        runs.relayed.push(await appColdPlay(browser, edge.origin));
+        runs.bare.push(await bareFirstPlay(browser, `${server.url}/bare-cold.html`));
+        bytes.push(await firstByte(station.url));
+      }
+      const line = (xs: number[]) =>
+        `${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(' ')})`;
+      console.log(
+        `cold tap to sound, ${name} (ms): app ${line(runs.app)}; app through the relay ${line(runs.relayed)}; bare <audio> ${line(runs.bare)}, ratio app/bare ${(median(runs.app) / median(runs.bare)).toFixed(2)}; the station's first byte ${line(bytes)} (goal: app < 1000 ms)`,
+      );
+    } finally {
+      await browser.close();
+      await edge.stop();
+      await server.close();
+      await station.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  }
+}
+
 /** LISTENERS clients on /radio: how many get their burst within a deadline, and how many not. */
 async function listenersServed(relay: boolean, station: Station) {
   const edge = await startEdge({ radioUpstream: `http://127.0.0.1:${station.port}`, relay });
@@ -267,6 +374,7 @@ async function main(): Promise<void> {
     );
 
     await stationStarts(broadcaster);
+    await coldTaps(broadcaster);
 
     const capped = await startStation({ maxListeners: CAP });
     try {
