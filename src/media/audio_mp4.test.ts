@@ -74,4 +74,17 @@ describe('a live stream rewrapped as fragmented MP4', () => {
     expect(rewrap.push(file.slice(0, 5))).toBeNull();
     expect(rewrap.push(file.slice(5, 6))).toBeNull();
   });
+
+  it('after bytes that are no frame, goes on at the next frame', () => {
+    const file = media('../../tools/broadcaster/media/radio.mp3');
+    const search = findFirstFrame('mpeg', file);
+    const stream = file.subarray(search.found ? search.at : 0);
+    const rewrap = new Mp4Rewrap('mpeg');
+    expect(rewrap.push(stream.slice(0, 1000))).not.toBeNull();
+    // A cut: the rest of the frame under way is lost, with a stretch of noise.
+    rewrap.push(new Uint8Array(3000).fill(0x55));
+    const next = rewrap.push(stream.slice(5000, 9000));
+    expect(next).not.toBeNull();
+    expect(String.fromCharCode(...next!.subarray(4, 8))).toBe('moof');
+  });
 });

@@ -5,7 +5,13 @@
  * fragment per batch of whole frames; ADTS headers are stripped, their settings going into the
  * AudioSpecificConfig of the init segment.
  */
-import { adtsFrameLength, mpegFrameLength, type AudioFraming } from './audio_frames';
+import {
+  adtsFrameLength,
+  findFirstFrame,
+  mpegFrameLength,
+  MPEG_RATES,
+  type AudioFraming,
+} from './audio_frames';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -24,11 +30,6 @@ export type AudioTrack = Readonly<{
 const ADTS_RATES = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
 ];
-const MPEG_RATES: Record<number, readonly number[]> = {
-  0: [11025, 12000, 8000],
-  2: [22050, 24000, 16000],
-  3: [44100, 48000, 32000],
-};
 
 /** The track that the frame at `i` opens (a whole, valid header is there). */
 export function trackOf(framing: AudioFraming, b: Uint8Array, i: number): AudioTrack {
@@ -217,7 +218,15 @@ export class Mp4Rewrap {
     let i = 0;
     for (;;) {
       const length = lengthAt(b, i);
-      if (length === 0 || i + length > b.length) break;
+      if (length === 0) {
+        // Lost sync (a cut in the stream): on from the next frame that another follows.
+        if (b.length - i < 9) break;
+        const next = findFirstFrame(this._framing, b, i + 1);
+        i = next.found ? next.at : next.resumeAt;
+        if (next.found) continue;
+        break;
+      }
+      if (i + length > b.length) break;
       if (this._track === null) {
         this._track = trackOf(this._framing, b, i);
         init = initSegment(this._track);
@@ -226,19 +235,12 @@ export class Mp4Rewrap {
       samples.push(b.subarray(i + header, i + length));
       i += length;
     }
-    // Lost sync (a cut in the stream): what follows waits for the next frame header.
-    if (i < b.length && lengthAt(b, i) === 0 && b.length - i >= 9) i = resync(b, i, lengthAt);
     this._rest = b.slice(i);
     if (samples.length === 0 || this._track === null) return init;
     const moof = fragment(this._sequence++, this._decodeTime, this._track.frameSamples, samples);
     this._decodeTime += samples.length * this._track.frameSamples;
     return init === null ? moof : concat(init, moof);
   }
-}
-
-function resync(b: Bytes, from: number, lengthAt: (b: Uint8Array, i: number) => number): number {
-  for (let j = from + 1; j < b.length; j++) if (lengthAt(b, j) > 0) return j;
-  return b.length;
 }
 
 function concat(a: Bytes, b: Bytes): Bytes {
