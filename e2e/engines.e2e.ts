@@ -14,6 +14,7 @@ import {
   type Engine,
   type EngineName,
   type EnginePage,
+  type LaunchEngineOptions,
   type OpenOptions,
 } from './support/engine';
 import { broadcasterNames, startNameProxy, type NameProxy } from './support/name_proxy';
@@ -40,13 +41,19 @@ type Stack = {
 
 type Radio = 'simulated' | 'mp3' | 'aac';
 
+type SetupName = EngineName | 'firefox, no audio device';
+
+/** Where a row runs unless it says otherwise: the three engines as a viewer has them. */
+const defaultSetups: readonly SetupName[] = engineNames;
+
 type Row = {
   name: string;
+  setups?: readonly SetupName[];
   /** Where the radio name leads in this row (the simulated station unless told). */
   radio?: Radio;
   initScripts?: string[];
-  /** Engines where the row fails today for a known fault being mended elsewhere. */
-  knownFaults?: Partial<Record<EngineName, string>>;
+  /** Where the row fails today for a known fault being mended elsewhere: the fault. */
+  knownFaults?: Partial<Record<SetupName, string>>;
   run(page: EnginePage, stack: Stack): Promise<void>;
 };
 
@@ -67,10 +74,11 @@ async function waitPlayingAloud(
       const m = (last = await state(page, tag));
       if (!m || m.paused || m.muted || m.volume === 0) return false;
       if (first < 0) first = m.time;
-      return m.time > first + by;
+      // Where the engine has an audio device of ours, the sound must reach it too.
+      return m.time > first + by && page.sounding() !== false;
     },
     timeoutMs,
-    `the ${tag} to play with sound (last seen ${JSON.stringify(last)})`,
+    `the ${tag} to play with sound (last seen ${JSON.stringify(last)}, sounding: ${page.sounding()})`,
   );
 }
 
@@ -102,7 +110,8 @@ async function radioListeners(stack: Stack, radio: Radio): Promise<number> {
   return (await stack.stations[radio].stats()).listeners;
 }
 
-const radioRow = (radio: Radio, knownFaults?: Row['knownFaults']): Row => ({
+const radioRow = (radio: Radio, knownFaults?: Row['knownFaults'], setups?: Row['setups']): Row => ({
+  setups,
   name: `radio on the ${radio === 'simulated' ? 'simulated station' : `real station (${radio.toUpperCase()})`}: play, stop, volume dialog`,
   radio,
   knownFaults,
@@ -122,7 +131,8 @@ const radioRow = (radio: Radio, knownFaults?: Row['knownFaults']): Row => ({
       'stop to close the connection',
     );
 
-    // The volume dialog: a click at 30 % of the track sets 0.3; a click outside closes it.
+    // The volume dialog: a click at 30 % of the track sets 0.3; a click outside closes it; the
+    // next play is at that volume.
     await page.click({ role: 'button', name: 'Volume' });
     await page.waitFor({ testId: 'radio-volume-dialog' });
     const track = await page.box({ testId: 'radio-volume-slider' });
@@ -136,14 +146,13 @@ const radioRow = (radio: Radio, knownFaults?: Row['knownFaults']): Row => ({
       3_000,
       'the label 0.3',
     );
-    const volume = (await state(page, 'audio'))?.volume;
-    assert.ok(volume !== undefined && Math.abs(volume - 0.3) < 1e-9, `volume ${volume}`);
     await page.clickAt(5, 5);
     await page.waitGone({ testId: 'radio-volume-dialog' });
-
-    // Played again, at the volume set.
     await page.click({ role: 'button', name: 'Tocar' });
     await waitPlayingAloud(page, 'audio', 0.5, 10_000);
+    const volume = (await state(page, 'audio'))?.volume;
+    // WebKit keeps the volume as a float: 0.3 comes back as 0.30000087...
+    assert.ok(volume !== undefined && Math.abs(volume - 0.3) < 1e-5, `volume ${volume}`);
   },
 });
 
@@ -160,41 +169,150 @@ const rows: Row[] = [
       await waitPlayingAloud(page, 'video', 0.3);
     },
   },
+  {
+    name: 'overlay: shown, pause, play, full screen (or its own full-window view) and back',
+    initScripts: [NOTE_REFUSED_START],
+    async run(page) {
+      await startTv(page);
+      await overlayControl(page, 'Pause');
+      await waitPaused(page);
+      await overlayControl(page, 'Play');
+      await waitPlayingAloud(page, 'video', 0.3);
+      // Where the browser refuses the Fullscreen API (Firefox headless), the app's own view shows.
+      await overlayControl(page, 'Enter full screen');
+      await page.waitFor({ testId: 'full-screen-view' });
+      await page.waitFor({ role: 'button', name: 'Exit full screen' });
+      await waitPlayingAloud(page, 'video', 0.3);
+      await page.press('Escape');
+      await page.waitGone({ testId: 'full-screen-view' }, 3_000);
+      assert.equal(await page.evaluate('document.fullscreenElement === null'), true);
+      await waitPlayingAloud(page, 'video', 0.3);
+    },
+  },
+  {
+    name: 'a link tile hands its page to the URL opener',
+    initScripts: [RECORD_OPENED],
+    async run(page) {
+      await page.click({ role: 'link', name: 'Instagram' }, 20_000);
+      await waitFor(
+        async () => (await page.evaluate<string[]>(OPENED)).length > 0,
+        5_000,
+        'the link handed over',
+      );
+      assert.deepEqual(await page.evaluate(OPENED), ['https://www.instagram.com/tvbrisa']);
+    },
+  },
+  radioRow('simulated'),
+  radioRow('mp3'),
+  radioRow('aac', {
+    webkit: 'WebKit: an AAC (ADTS) station shows loading, then play again, and plays nothing',
+  }),
+  radioRow(
+    'simulated',
+    {
+      'firefox, no audio device':
+        "Firefox fires an 'error' on a live element that plays on, and the engine ends the stream",
+    },
+    ['firefox, no audio device'],
+  ),
+  {
+    name: 'tab switches leave nothing playing and no stream open',
+    initScripts: [NOTE_REFUSED_START],
+    async run(page, stack) {
+      const { broadcaster } = stack;
+      await startTv(page);
+      await openRadio(page);
+      assert.equal(await page.evaluate('document.querySelectorAll("video").length'), 0);
+      // No TV request once the radio shows: a quiet spell longer than a segment (2 s) proves it.
+      await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'the TV streams closed');
+      const tvRequests = broadcaster.counts().tv.requests;
+      await page.click({ role: 'button', name: 'Tocar' }, 15_000);
+      await waitPlayingAloud(page, 'audio', 0.5, 10_000);
+      assert.equal(broadcaster.counts().tv.requests, tvRequests, 'no TV request from the radio');
+
+      await page.click({ role: 'tab', name: 'TV Ao Vivo' });
+      await page.waitFor({ testId: 'page-tv' });
+      assert.equal(await page.evaluate('document.querySelectorAll("audio").length'), 0);
+      await waitFor(() => broadcaster.counts().radio.open === 0, 5_000, 'the radio closed');
+
+      // Once a switch's frame is over, one player at most.
+      for (let i = 0; i < 10; i++) {
+        const radio = i % 2 === 0;
+        await page.click({ role: 'tab', name: radio ? 'Rádio Brisa' : 'TV Ao Vivo' });
+        await page.waitFor({ testId: radio ? 'page-radio' : 'page-tv' });
+        let players = 0;
+        await waitFor(
+          async () => (players = await page.evaluate<number>(MEDIA_ELEMENTS)) <= 1,
+          2_000,
+          `one player at most (${players})`,
+        );
+      }
+      await page.waitFor({ testId: 'page-tv' });
+      await waitFor(
+        async () => (await page.evaluate<number>(MEDIA_ELEMENTS)) === 1,
+        5_000,
+        "one player, the TV page's",
+      );
+      await waitFor(() => broadcaster.counts().radio.open === 0, 5_000, 'no radio stream open');
+    },
+  },
 ];
+
+/** One engine as the suite runs it: its name in the results, and how it is launched. */
+type Setup = { name: SetupName; engine: EngineName; options?: Omit<LaunchEngineOptions, 'proxy'> };
+
+const setups: Setup[] = [
+  ...engineNames.map((engine) => ({ name: engine, engine })),
+  // As the outside runs had it: no audio output device.
+  { name: 'firefox, no audio device', engine: 'firefox', options: { audioDevice: false } },
+];
+
+/** E2E_ENGINES=firefox,webkit runs those engines alone; all three by default. */
+function setupsToRun(): Setup[] {
+  const asked = process.env.E2E_ENGINES?.split(',').filter(Boolean);
+  if (!asked) return setups;
+  for (const name of asked) {
+    if (!engineNames.includes(name as EngineName)) throw new Error(`No engine "${name}"`);
+  }
+  return setups.filter((s) => asked.includes(s.engine));
+}
 
 describe('the core paths in every engine', () => {
   let stack: Stack;
+  // What has started so far, so that a failed start still closes the rest.
+  const started: Partial<Omit<Stack, 'stations'>> & { stations: Partial<Stack['stations']> } = {
+    stations: {},
+  };
 
   before(async () => {
-    const broadcaster = await startBroadcaster();
-    const [server, mp3, aac] = await Promise.all([
-      serveStatic(),
-      startStation({ codec: 'mp3' }),
-      startStation({ codec: 'aac' }),
-    ]);
-    const proxy = await startNameProxy(broadcasterNames(broadcaster));
-    stack = { broadcaster, server, proxy, stations: { mp3, aac } };
+    started.broadcaster = await startBroadcaster();
+    started.server = await serveStatic();
+    started.proxy = await startNameProxy(broadcasterNames(started.broadcaster));
+    for (const codec of ['mp3', 'aac'] as const) {
+      started.stations[codec] = await startStation({ codec });
+    }
+    stack = started as Stack;
   });
   after(async () => {
-    await stack?.proxy.close();
+    await started.proxy?.close();
     await Promise.all([
-      stack?.server.close(),
-      stack?.stations.mp3.close(),
-      stack?.stations.aac.close(),
-      stack?.broadcaster.close(),
+      started.server?.close(),
+      started.stations.mp3?.close(),
+      started.stations.aac?.close(),
+      started.broadcaster?.close(),
     ]);
   });
 
-  for (const name of engineNames) {
-    describe(name, () => {
+  for (const setup of setupsToRun()) {
+    describe(setup.name, () => {
       let engine: Engine;
       before(async () => {
-        engine = await launchEngine(name, { proxy: stack.proxy.url });
+        engine = await launchEngine(setup.engine, { ...setup.options, proxy: stack.proxy.url });
       });
       after(() => engine?.close());
 
-      for (const row of rows) {
-        const fault = row.knownFaults?.[name];
+      for (const row of rows.filter((r) => (r.setups ?? defaultSetups).includes(setup.name))) {
+        const fault = row.knownFaults?.[setup.name];
         it(row.name, { timeout: 90_000, todo: fault }, async () => {
           const radio = row.radio ?? 'simulated';
           stack.proxy.map(
@@ -215,6 +333,3 @@ describe('the core paths in every engine', () => {
     });
   }
 });
-
-// Kept for the rows that follow.
-void [overlayControl, startTv, radioRow, waitPaused, OPENED, RECORD_OPENED, MEDIA_ELEMENTS];

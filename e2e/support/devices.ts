@@ -98,6 +98,15 @@ export async function startAudioDevice(): Promise<Device> {
   return { env: { PULSE_SERVER: env.PULSE_SERVER }, stop };
 }
 
+/** No audio device: a PulseAudio address where nothing listens (and no server is spawned). */
+export function noAudioDevice(): Device {
+  const dir = mkdtempSync(join(tmpdir(), 'tvbrisa-nopulse-'));
+  return {
+    env: { PULSE_SERVER: `unix:${join(dir, 'none')}` },
+    stop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 /** The streams playing into the null sink now (one per element that sounds). */
 export function soundingStreams(device: Device): number {
   const out = spawnSync('pactl', ['list', 'short', 'sink-inputs'], {

@@ -31,6 +31,8 @@ export interface EngineBackend {
   mouseClick(x: number, y: number): Promise<void>;
   /** A key by its DOM name: "Escape", "Enter", "Tab", " ". */
   press(key: string): Promise<void>;
+  /** The streams playing into the engine's audio device now; absent without a device of ours. */
+  soundingStreams?(): number;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,11 @@ export interface EnginePage {
   /** Moves the pointer over the last shown match (e.g. to show the video's controls). */
   hover(target: Target, timeoutMs?: number): Promise<void>;
   press(key: string): Promise<void>;
+  /**
+   * Whether sound reaches the engine's audio device now (a stream plays into it), or null
+   * where the engine has no device of ours (Chromium, headless, plays muted).
+   */
+  sounding(): boolean | null;
   /** Waits until a match is shown. */
   waitFor(target: Target, timeoutMs?: number): Promise<void>;
   /** Waits until nothing matches. */
@@ -163,6 +170,7 @@ export function enginePage(
       await backend.mouseMove(x + 10, y + 10);
     },
     press: (key) => backend.press(key),
+    sounding: () => (backend.soundingStreams ? backend.soundingStreams() > 0 : null),
     waitFor: async (target, timeoutMs = 10_000) => void (await shown(target, timeoutMs)),
     waitGone: (target, timeoutMs = 10_000) =>
       waitFor(async () => (await find(target)).count === 0, timeoutMs, `${describe(target)} gone`),
@@ -193,4 +201,9 @@ export type LaunchEngineOptions = {
    * refused. True lets media play with sound without one.
    */
   autoplay?: boolean;
+  /**
+   * An audio output device, as a viewer's machine has (default true). Without one an engine
+   * decodes without a place to play to (where Firefox reports errors that others do not).
+   */
+  audioDevice?: boolean;
 };

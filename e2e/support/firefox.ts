@@ -3,14 +3,14 @@
 import { launch } from 'puppeteer-core';
 
 import { phoneViewport } from '../harness';
-import { startAudioDevice } from './devices';
+import { noAudioDevice, soundingStreams, startAudioDevice } from './devices';
 import { enginePage, type Engine, type LaunchEngineOptions } from './engine';
 
 export const firefoxPath = () => process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
 export async function launchFirefox(options: LaunchEngineOptions): Promise<Engine> {
   const proxy = new URL(options.proxy);
-  const audio = await startAudioDevice();
+  const audio = await (options.audioDevice === false ? noAudioDevice() : startAudioDevice());
   const browser = await launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
@@ -47,7 +47,9 @@ export async function launchFirefox(options: LaunchEngineOptions): Promise<Engin
       page.on('console', (msg) => {
         if (msg.type() === 'log' || msg.type() === 'error') log.push(msg.text());
       });
-      page.on('pageerror', (err) => pageErrors.push(String(err)));
+      page.on('pageerror', (err) =>
+        pageErrors.push(err instanceof Error ? err.message : String(err)),
+      );
       await page.goto(url);
       return enginePage(
         'firefox',
@@ -56,6 +58,7 @@ export async function launchFirefox(options: LaunchEngineOptions): Promise<Engin
           mouseMove: (x, y) => page.mouse.move(x, y),
           mouseClick: (x, y) => page.mouse.click(x, y),
           press: (key) => page.keyboard.press(key === ' ' ? 'Space' : (key as 'Escape')),
+          soundingStreams: options.audioDevice === false ? undefined : () => soundingStreams(audio),
           close: () => context.close(),
         },
         log,

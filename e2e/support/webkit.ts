@@ -8,7 +8,15 @@ import { createServer, request, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 import { phoneViewport } from '../harness';
-import { spawnOwned, startAudioDevice, startDisplay, stopChild, type Device } from './devices';
+import {
+  noAudioDevice,
+  soundingStreams,
+  spawnOwned,
+  startAudioDevice,
+  startDisplay,
+  stopChild,
+  type Device,
+} from './devices';
 import {
   enginePage,
   waitFor,
@@ -143,16 +151,23 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+const COMMAND_TIMEOUT_MS = 30_000;
+
 /** A WebDriver command; fails with the driver's own message. */
 async function command<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${base}${path}`, {
+    // A driver that stops answering fails the step that asked, not the whole run.
+    signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
     method,
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  if (process.env.E2E_TRACE) console.error(`webkit ${method} ${path} ${res.status}`);
   const json = (await res.json()) as { value: T & { error?: string; message?: string } };
   if (!res.ok) {
-    throw new Error(`WebDriver ${method} ${path}: ${json.value.error}: ${json.value.message}`);
+    throw new Error(
+      `WebDriver ${method} ${path.replace(/^\/session\/[^/]+/, '')}: ${json.value.error}: ${json.value.message}`,
+    );
   }
   return json.value;
 }
@@ -183,7 +198,10 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
   };
   let base: string;
   try {
-    devices.push(await startDisplay(), await startAudioDevice());
+    devices.push(
+      await startDisplay(),
+      await (options.audioDevice === false ? noAudioDevice() : startAudioDevice()),
+    );
     const env = { ...process.env, ...devices[0].env, ...devices[1].env };
     const port = await freePort();
     driver = spawnOwned('WebKitWebDriver', [`--port=${port}`], { env, stdio: 'ignore' });
@@ -294,6 +312,8 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
               ],
             });
           },
+          soundingStreams:
+            options.audioDevice === false ? undefined : () => soundingStreams(devices[1]),
           close,
         },
         log,
