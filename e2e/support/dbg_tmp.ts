@@ -21,7 +21,7 @@ void (async () => {
     ],
   });
   await page.click({ role: 'tab', name: 'Rádio Brisa' }, 20000);
-  await new Promise((r) => setTimeout(r, 4000));
+  await new Promise((r) => setTimeout(r, 12000));
   await page.click({ role: 'button', name: 'Tocar' }, 15000);
   await new Promise((r) => setTimeout(r, 15000));
   console.log(
