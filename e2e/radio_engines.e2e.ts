@@ -1,82 +1,71 @@
 // The radio in Firefox and WebKitGTK, on the simulated station and on a real Icecast station
 // (Debian's icecast2 as shipped, an ffmpeg encoder): each engine's Media Source is fed what it
-// takes, so the first play sounds within a second of the tap over one connection, and the radio
-// raises no uncaught error; and in Firefox without a sound card
-// (where its element reports a decode error and plays on) the stream is not given up.
+// takes, so a first play sounds within a second of the tap over one connection, and the radio
+// raises no uncaught error; in Firefox without an audio device (where its element reports a
+// decode error and plays on) the stream is not given up.
 import assert from 'node:assert/strict';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
-import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
-import { serveStatic, waitFor, type StaticServer } from './harness';
+import { serveStatic, type StaticServer } from './harness';
 import {
-  launchFirefox,
-  launchWebKit,
-  startProxy,
-  startSoundCard,
+  launchEngine,
+  waitFor,
+  type Engine,
   type EngineName,
   type EnginePage,
-} from './other_engines';
+} from './support/engine';
+import { broadcasterNames, startNameProxy, type NameProxy } from './support/name_proxy';
 
 /** What a first play may take, tap to sound. */
 const START_LIMIT_MS = 1000;
-const RADIO_HOST = 'radio.tvbrisa.com.br:8000';
 const CENTRE = '[data-testid="radio-controls"] > :nth-child(2)';
 
-/** Notes every uncaught error and rejection, the first press and the first sound after it. */
-const WATCH = `
-  window.__raised = [];
-  window.addEventListener('error', (e) => window.__raised.push(String(e.message)));
-  window.addEventListener('unhandledrejection', (e) => window.__raised.push(String(e.reason)));
+/** Notes the first press, and the first sound after it: the audio's clock moving on. */
+const WATCH_SOUND = `(function () {
   window.__tap = null;
   window.__sound = null;
-  document.addEventListener('pointerdown', () => {
+  document.addEventListener('pointerdown', function () {
     window.__tap = performance.now();
-    // Sound: the audio's clock moving on after the press.
-    const start = document.querySelector('audio')?.currentTime ?? 0;
-    const poll = setInterval(() => {
-      const a = document.querySelector('audio');
+    var audio = document.querySelector('audio');
+    var start = audio ? audio.currentTime : 0;
+    var poll = setInterval(function () {
+      var a = document.querySelector('audio');
       if (a && !a.paused && a.currentTime > start + 0.05) {
         window.__sound = performance.now();
         clearInterval(poll);
       }
     }, 5);
   }, { capture: true, once: true });
-  return true;`;
+})();`;
 
-const poll = (page: EnginePage, expression: string) => page.run<unknown>(`return ${expression};`);
-const centreLabel = (page: EnginePage) =>
-  poll(
-    page,
-    `(() => { const c = document.querySelector('${CENTRE}');
-      return c && (c.getAttribute('aria-label') ?? c.querySelector('[aria-label]')?.getAttribute('aria-label')); })()`,
-  );
+const CENTRE_LABEL = `(function () {
+  var c = document.querySelector('${CENTRE}');
+  if (!c) return null;
+  var labelled = c.hasAttribute('aria-label') ? c : c.querySelector('[aria-label]');
+  return labelled ? labelled.getAttribute('aria-label') : null;
+})()`;
+const CENTRE_MIDDLE = `(function () {
+  var r = document.querySelector('${CENTRE}').getBoundingClientRect();
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+})()`;
+
+const centreLabel = (page: EnginePage) => page.evaluate<string | null>(CENTRE_LABEL);
 const audioTime = async (page: EnginePage) =>
-  Number(await poll(page, `document.querySelector('audio')?.currentTime ?? 0`));
-
-/** The radio tab opened on a fresh page, its centre control drawn (loading, as a rule). */
-async function openRadio(page: EnginePage, url: string): Promise<void> {
-  await page.goto(url);
-  await page.run(WATCH);
-  await waitFor(
-    async () => (await poll(page, `document.querySelectorAll('[role="tab"]').length`)) === 2,
-    20_000,
-    'the tabs',
-  );
-  await page.run(`[...document.querySelectorAll('[role="tab"]')]
-    .find((t) => t.textContent.includes('Rádio')).setAttribute('data-radio-tab', '');`);
-  await page.click('[data-radio-tab]');
-  await waitFor(async () => (await centreLabel(page)) !== null, 20_000, 'the centre control');
-}
+  Number(await page.evaluate(`(document.querySelector('audio') || {}).currentTime || 0`));
 
 /**
- * Taps the centre control as soon as it is drawn, as a listener who came to play does: the press
- * to the first sound, in ms of the page's clock.
+ * The radio tab opened, its centre control tapped as soon as it is drawn (loading, as a rule),
+ * as a listener who came to play taps: the press to the first sound, in ms of the page's clock.
  */
 async function tapToSound(page: EnginePage): Promise<number> {
-  await page.click(CENTRE);
-  await waitFor(async () => (await poll(page, 'window.__sound')) !== null, 10_000, 'sound');
-  return Number(await poll(page, 'window.__sound - window.__tap'));
+  await page.click({ role: 'tab', name: 'Rádio Brisa' }, 20_000);
+  await waitFor(async () => (await centreLabel(page)) !== null, 20_000, 'the centre control');
+  const at = await page.evaluate<{ x: number; y: number }>(CENTRE_MIDDLE);
+  await page.clickAt(at.x, at.y);
+  await waitFor(async () => (await page.evaluate('window.__sound')) !== null, 10_000, 'sound');
+  return page.evaluate<number>('window.__sound - window.__tap');
 }
 
 /** Playing on: the audio advances `seconds` more, and play is never offered again. */
@@ -99,26 +88,20 @@ const FEEDS = {
 };
 type Feed = keyof typeof FEEDS;
 
-const launchers: Record<EngineName, typeof launchFirefox> = {
-  firefox: launchFirefox,
-  webkit: launchWebKit,
-};
-
 describe('the radio in Firefox and WebKitGTK', () => {
   let server: StaticServer;
   let broadcaster: Broadcaster;
+  let proxy: NameProxy;
   const stations = {} as Record<'mp3' | 'aac', Station>;
   /** Where each station listens: the real ones and the simulated broadcaster's radio. */
   const ports = {} as Record<Feed, number>;
-  const map: Record<string, number> = {};
-  let proxy: Awaited<ReturnType<typeof startProxy>>;
-  let card: Awaited<ReturnType<typeof startSoundCard>>;
+  /** One browser per engine (and audio device), made on first use. */
+  const engines = new Map<string, Promise<Engine>>();
 
   before(async () => {
     server = await serveStatic();
-    proxy = await startProxy(map);
-    card = await startSoundCard();
     broadcaster = await startBroadcaster();
+    proxy = await startNameProxy(broadcasterNames(broadcaster));
     ports.simulated = broadcaster.radioPort;
     await Promise.all(
       (['mp3', 'aac'] as const).map(async (codec) => {
@@ -129,30 +112,26 @@ describe('the radio in Firefox and WebKitGTK', () => {
   });
 
   after(async () => {
-    await Promise.all([...browsers.values()].map(async (p) => (await p).close()));
+    await Promise.all([...engines.values()].map(async (e) => (await e).close()));
     await proxy?.close();
-    await card?.close();
     await Promise.all(Object.values(stations).map((s) => s.close()));
     await broadcaster?.close();
     await server?.close();
   });
+
+  const engine = (name: EngineName, audioDevice: boolean) => {
+    const key = `${name}${audioDevice ? '' : ' without an audio device'}`;
+    if (!engines.has(key)) {
+      engines.set(key, launchEngine(name, { proxy: proxy.url, audioDevice }));
+    }
+    return engines.get(key)!;
+  };
 
   /** Stream connections the station has taken so far. */
   const connections = async (feed: Feed) =>
     feed === 'simulated'
       ? broadcaster.counts().radio.requests
       : (await stations[feed].stats()).listenerConnections;
-
-  /** One browser per engine (and sound card), made on first use. */
-  const browsers = new Map<string, Promise<EnginePage>>();
-  const browser = (engine: EngineName, sound: boolean) => {
-    const key = `${engine}${sound ? '' : ' without sound'}`;
-    if (!browsers.has(key)) {
-      const env = sound ? card.env : { PULSE_SERVER: 'unix:/nonexistent' };
-      browsers.set(key, launchers[engine](proxy.port, env));
-    }
-    return browsers.get(key)!;
-  };
 
   const cases: [EngineName, Feed][] = [
     ['firefox', 'simulated'],
@@ -162,28 +141,40 @@ describe('the radio in Firefox and WebKitGTK', () => {
     ['webkit', 'mp3'],
     ['webkit', 'aac'],
   ];
-  for (const [engine, feed] of cases) {
-    it(`${engine}, ${FEEDS[feed]}: a tap sounds within ${START_LIMIT_MS} ms over one connection and plays on, raising nothing`, async (t: TestContext) => {
-      map[RADIO_HOST] = ports[feed];
-      const page = await browser(engine, true);
+  for (const [name, feed] of cases) {
+    it(`${name}, ${FEEDS[feed]}: a tap sounds within ${START_LIMIT_MS} ms over one connection and plays on, raising nothing`, async (t: TestContext) => {
+      proxy.map(`${radioHost}:8000`, ports[feed]);
       const before = await connections(feed);
-      await openRadio(page, server.url);
-      const ms = await tapToSound(page);
-      t.diagnostic(`${engine}, ${FEEDS[feed]}: tap to sound ${Math.round(ms)} ms`);
-      await playsOn(page, 3);
-      assert.equal(await centreLabel(page), 'Parar');
-      assert.deepEqual(await poll(page, 'window.__raised'), []);
-      assert.equal((await connections(feed)) - before, 1, 'one connection to the station');
-      assert.ok(ms < START_LIMIT_MS, `first sound ${Math.round(ms)} ms after the tap`);
+      const page = await (
+        await engine(name, true)
+      ).open(server.url, { initScripts: [WATCH_SOUND] });
+      try {
+        const ms = await tapToSound(page);
+        t.diagnostic(`${name}, ${FEEDS[feed]}: tap to sound ${Math.round(ms)} ms`);
+        await playsOn(page, 3);
+        assert.equal(await centreLabel(page), 'Parar');
+        assert.deepEqual(page.pageErrors, []);
+        assert.equal((await connections(feed)) - before, 1, 'one connection to the station');
+        assert.ok(ms < START_LIMIT_MS, `first sound ${Math.round(ms)} ms after the tap`);
+      } finally {
+        await page.close();
+      }
     });
   }
 
-  it('firefox without a sound card: its element’s decode error on a playing stream is not the end', async () => {
-    map[RADIO_HOST] = ports.mp3;
-    const page = await browser('firefox', false);
-    await openRadio(page, server.url);
-    await tapToSound(page);
-    await playsOn(page, 3);
-    assert.deepEqual(await poll(page, 'window.__raised'), []);
+  it('firefox without an audio device: its element’s decode error on a playing stream is not the end', async () => {
+    proxy.map(`${radioHost}:8000`, ports.mp3);
+    const page = await (
+      await engine('firefox', false)
+    ).open(server.url, {
+      initScripts: [WATCH_SOUND],
+    });
+    try {
+      await tapToSound(page);
+      await playsOn(page, 3);
+      assert.deepEqual(page.pageErrors, []);
+    } finally {
+      await page.close();
+    }
   });
 });
