@@ -120,8 +120,17 @@ await step('web export', () =>
 );
 
 if (!skip.has('e2e')) {
+  // The core paths in every engine run on their own: each engine brings its display and sound.
+  const inEngines = (f) => f.endsWith('engines.e2e.ts');
   await step('end-to-end (Chromium)', () =>
-    nodeTests('e2e', files('e2e', '.e2e.ts'), ['--test-concurrency=3']),
+    nodeTests(
+      'e2e',
+      files('e2e', '.e2e.ts').filter((f) => !inEngines(f)),
+      ['--test-concurrency=3'],
+    ),
+  );
+  await step('end-to-end (Chromium, Firefox, WebKitGTK)', () =>
+    nodeTests('e2e-engines', files('e2e', '.e2e.ts').filter(inEngines)),
   );
 }
 

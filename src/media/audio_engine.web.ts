@@ -4,6 +4,7 @@ import {
   type AudioEngineReport,
   type AudioSourceKind,
 } from './audio_engine.types';
+import { elementErrorOutcome, ERROR_GRACE_MS, sight } from './audio_element_error';
 import { feedTypeOf, mediaSourceClass, MediaSourceFeed } from './audio_feed.web';
 import {
   elementAsksWithCors,
@@ -94,6 +95,8 @@ class WebAudioEngine implements AudioEngine {
   /** A play was asked for and neither refused nor undone by the system since. */
   private _wantsSound = false;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** An error came while the element played: does it play on? */
+  private _errorCheck: ReturnType<typeof setTimeout> | null = null;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _last: AudioEngineReport['kind'] | null = null;
   private _gain: Gain | null = null;
@@ -191,8 +194,25 @@ class WebAudioEngine implements AudioEngine {
       [
         'error',
         () => {
+          const error = new Error(mediaErrorText(el.error));
+          const atError = sight(el);
+          if (elementErrorOutcome(atError, null) === 'wait') {
+            // A Media Source takes no more after any error: the element plays on from the
+            // address instead.
+            if (this._stream !== null) this._useElement(el, false);
+            this._clearErrorCheck();
+            this._errorCheck = setTimeout(() => {
+              this._errorCheck = null;
+              // A new load since has put the error behind it.
+              if (el.error === null) return;
+              if (elementErrorOutcome(atError, sight(el)) === 'playsOn') return;
+              this._dataCame();
+              this._send({ kind: 'error', error });
+            }, ERROR_GRACE_MS);
+            return;
+          }
           this._dataCame();
-          this._send({ kind: 'error', error: new Error(mediaErrorText(el.error)) });
+          this._send({ kind: 'error', error });
         },
       ],
     ];
@@ -247,6 +267,7 @@ class WebAudioEngine implements AudioEngine {
     this._detach?.();
     this._detach = null;
     this._clearStall();
+    this._clearErrorCheck();
     this._clearIdle();
     this._closeStream();
     this._gain?.source.disconnect();
@@ -440,6 +461,11 @@ class WebAudioEngine implements AudioEngine {
 
   private _dataCame(): void {
     this._clearStall();
+  }
+
+  private _clearErrorCheck(): void {
+    if (this._errorCheck !== null) clearTimeout(this._errorCheck);
+    this._errorCheck = null;
   }
 
   private _clearStall(): void {

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { feedTypeOf, MediaSourceFeed } from './audio_feed.web';
+import { feedTypeOf, MediaSourceFeed, type FeedType } from './audio_feed.web';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -14,24 +14,70 @@ const mp3 = new Uint8Array(
 );
 const FIRST_FRAME = 417; // where the second frame starts, so a cut at 100 finds its first there
 
-/** A SourceBuffer as the browser runs one: one append at a time, 'updateend' when done. */
-class FakeBuffer extends EventTarget {
+/** What a listener threw: the browser reports it as an uncaught error of the page. */
+let raised: unknown[] = [];
+
+/** An event target that, as the browser does, keeps going when a listener throws. */
+class Emitter {
+  private _listeners = new Map<string, Set<() => void>>();
+  addEventListener(type: string, fn: () => void, options?: { once?: boolean }) {
+    const set = this._listeners.get(type) ?? new Set();
+    const once = () => {
+      set.delete(once);
+      fn();
+    };
+    (once as { fn?: () => void }).fn = fn;
+    set.add(options?.once ? once : fn);
+    this._listeners.set(type, set);
+  }
+  removeEventListener(type: string, fn: () => void) {
+    const set = this._listeners.get(type);
+    for (const l of set ?? []) if (l === fn || (l as { fn?: () => void }).fn === fn) set?.delete(l);
+  }
+  emit(type: string) {
+    for (const fn of [...(this._listeners.get(type) ?? [])]) {
+      try {
+        fn();
+      } catch (error) {
+        raised.push(error);
+      }
+    }
+  }
+}
+
+const invalidState = () =>
+  new DOMException('The object is in an invalid state.', 'InvalidStateError');
+
+/**
+ * A SourceBuffer as the browser runs one: one append at a time, 'updateend' when done; one that
+ * its source no longer holds throws on every call, as WebKit's does.
+ */
+class FakeBuffer extends Emitter {
   updating = false;
+  held = true;
   appended: number[] = [];
   removed: [number, number][] = [];
   ranges: [number, number][] = [];
   quotaLeft = Infinity;
+  constructor(private readonly _source: FakeSource) {
+    super();
+  }
   get buffered() {
+    if (!this.held) throw invalidState();
     const r = this.ranges;
     return { length: r.length, start: (i: number) => r[i][0], end: (i: number) => r[i][1] };
   }
   appendBuffer(data: Bytes) {
+    if (!this.held || this.updating) throw invalidState();
+    if (this._source.readyState === 'ended') this._source.readyState = 'open';
     if (data.length > this.quotaLeft) throw new DOMException('full', 'QuotaExceededError');
     this.appended.push(data.length);
     this.firstByte ??= data[0];
+    this.firstBox ??= String.fromCharCode(...data.subarray(4, 8));
     this._finish();
   }
   remove(start: number, end: number) {
+    if (!this.held || this.updating || this._source.readyState !== 'open') throw invalidState();
     this.removed.push([start, end]);
     // What went frees the room it took.
     this.ranges = this.ranges.map(([s, e]) => [Math.max(s, end), e]);
@@ -39,30 +85,45 @@ class FakeBuffer extends EventTarget {
     this._finish();
   }
   firstByte: number | undefined;
+  firstBox: string | undefined;
   private _finish() {
     this.updating = true;
     setTimeout(() => {
       this.updating = false;
-      this.dispatchEvent(new Event('updateend'));
+      this.emit('updateend');
     }, 0);
   }
 }
 
-class FakeSource extends EventTarget {
+class FakeSource extends Emitter {
   readyState: 'closed' | 'open' | 'ended' = 'closed';
   duration = NaN;
-  buffer = new FakeBuffer();
+  buffer = new FakeBuffer(this);
   ended = 0;
+  get sourceBuffers() {
+    return this.buffer.held ? [this.buffer] : [];
+  }
   addSourceBuffer() {
     return this.buffer as unknown as SourceBuffer;
   }
   endOfStream() {
+    if (this.readyState !== 'open' || this.buffer.updating) throw invalidState();
     this.ended++;
     this.readyState = 'ended';
   }
   open() {
     this.readyState = 'open';
-    this.dispatchEvent(new Event('sourceopen'));
+    this.emit('sourceopen');
+  }
+  /** An append it cannot decode before any audio: ended, and let go by the element. */
+  undecodable() {
+    this.readyState = 'ended';
+    this.buffer.held = false;
+  }
+  /** The element took another source (or none). */
+  detached() {
+    this.readyState = 'closed';
+    this.buffer.held = false;
   }
 }
 
@@ -102,12 +163,12 @@ function station() {
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
-function setup() {
+function setup(overrides: Partial<FeedType> = {}) {
   const element = { currentTime: 0 } as HTMLMediaElement;
   const source = new FakeSource();
   const body = station();
   const events = { data: jest.fn(), failed: jest.fn() };
-  const type = { mime: 'audio/mpeg', framing: 'mpeg' as const };
+  const type: FeedType = { mime: 'audio/mpeg', framing: 'mpeg', container: 'raw', ...overrides };
   const feed = new MediaSourceFeed(
     element,
     source as unknown as MediaSource,
@@ -119,22 +180,30 @@ function setup() {
 }
 
 describe('what the page feeds a Media Source', () => {
+  const MP3 = { mime: 'audio/mpeg', framing: 'mpeg', container: 'raw' };
+  const MP3_IN_MP4 = { mime: 'audio/mp4; codecs="mp3"', framing: 'mpeg', container: 'mp4' };
+  const AAC_IN_MP4 = { mime: 'audio/mp4; codecs="mp4a.40.2"', framing: 'adts', container: 'mp4' };
+  const AAC = { mime: 'audio/aac', framing: 'adts', container: 'raw' };
+  // What each engine's Media Source says it takes.
+  const chromium = ['audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"'];
+  const firefox = ['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.40.2"'];
+  const webkit = ['audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"'];
   it.each([
-    ['audio/mpeg', { mime: 'audio/mpeg', framing: 'mpeg' }],
-    ['Audio/MPEG; charset=x', { mime: 'audio/mpeg', framing: 'mpeg' }],
-    ['audio/aacp', { mime: 'audio/aac', framing: 'adts' }],
-    ['audio/aac', { mime: 'audio/aac', framing: 'adts' }],
-    ['application/ogg', null],
-    ['text/html', null],
-    [null, null],
-  ])('%s: %j', (contentType, expected) => {
-    const source = { isTypeSupported: () => true } as unknown as typeof MediaSource;
-    expect(feedTypeOf(contentType, source)).toEqual(expected);
-  });
-
-  it('a format this browser’s Media Source does not take is the element’s', () => {
-    const source = { isTypeSupported: () => false } as unknown as typeof MediaSource;
-    expect(feedTypeOf('audio/mpeg', source)).toBeNull();
+    ['Chromium', 'audio/mpeg', chromium, MP3],
+    ['Chromium', 'Audio/MPEG; charset=x', chromium, MP3],
+    ['Firefox', 'audio/mpeg', firefox, MP3_IN_MP4],
+    ['WebKit', 'audio/mpeg', webkit, MP3],
+    ['Chromium', 'audio/aacp', chromium, AAC_IN_MP4],
+    ['Firefox', 'audio/aac', firefox, AAC_IN_MP4],
+    ['WebKit', 'audio/aac', webkit, AAC_IN_MP4],
+    ['raw AAC only', 'audio/aac', ['audio/aac'], AAC],
+    ['raw AAC only', 'audio/mpeg', ['audio/aac'], null],
+    ['Chromium', 'application/ogg', chromium, null],
+    ['Chromium', 'text/html', chromium, null],
+    ['Chromium', null, chromium, null],
+  ])('%s, %s: %j', (_engine, contentType, takes, expected) => {
+    const source = { isTypeSupported: (t: string) => takes.includes(t) };
+    expect(feedTypeOf(contentType, source as unknown as typeof MediaSource)).toEqual(expected);
   });
 });
 
@@ -236,6 +305,43 @@ describe('a live stream fed to a Media Source', () => {
     const reads = body.reads();
     await settle();
     expect(body.reads()).toBe(reads);
+  });
+
+  type Turn = [name: string, turn: (source: FakeSource) => void];
+  const turns: Turn[] = [
+    ['ends the source on an undecodable append and lets go of it', (s) => s.undecodable()],
+    ['lets go of the source', (s) => s.detached()],
+  ];
+  it.each(turns)(
+    'when the element %s mid-append, the feed raises nothing and appends no more',
+    async (_name, turn) => {
+      const { source, buffer, body, element } = setup();
+      raised = [];
+      source.open();
+      buffer.ranges = [[0, 40]];
+      element.currentTime = 35;
+      body.send(mp3.slice(0, 2000));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(buffer.updating).toBe(true);
+      turn(source);
+      await settle();
+      body.send(mp3.slice(2000, 3000));
+      await settle();
+      body.end();
+      await settle();
+      expect(raised).toEqual([]);
+      expect(buffer.appended).toEqual([2000]);
+      expect(buffer.removed).toEqual([]);
+    },
+  );
+
+  it('rewraps frames as MP4 where the source takes them only so: an init segment, then fragments', async () => {
+    const { source, buffer, body } = setup({ mime: 'audio/mp4; codecs="mp3"', container: 'mp4' });
+    source.open();
+    body.send(mp3.slice(100, 3000));
+    await settle();
+    expect(buffer.firstBox).toBe('ftyp');
   });
 
   it('close stops reading (the connection goes) and appends nothing more', async () => {

@@ -1,4 +1,5 @@
 import { findFirstFrame, type AudioFraming } from './audio_frames';
+import { Mp4Rewrap } from './audio_mp4';
 
 /** How far into a stream its first frame may lie before the stream counts as holding no audio. */
 const FRAME_SEARCH_LIMIT = 256 * 1024;
@@ -30,9 +31,30 @@ const FRAMING_BY_TYPE: Record<string, AudioFraming> = {
   'audio/aacp': 'adts',
   'audio/x-aac': 'adts',
 };
-const BUFFER_TYPE: Record<AudioFraming, string> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
+/**
+ * What each framing is fed as, in the order tried: where a Media Source takes the raw frames
+ * (Chromium, WebKit for MP3) they go in as they come; where it takes the codec only inside MP4
+ * (Firefox), the page rewraps them. AAC goes in MP4 first: WebKit's Media Source says it takes
+ * `audio/aac` and then plays none of it.
+ */
+const FEED_TYPES: Record<AudioFraming, readonly FeedType[]> = {
+  mpeg: [
+    { mime: 'audio/mpeg', framing: 'mpeg', container: 'raw' },
+    { mime: 'audio/mp4; codecs="mp3"', framing: 'mpeg', container: 'mp4' },
+  ],
+  adts: [
+    { mime: 'audio/mp4; codecs="mp4a.40.2"', framing: 'adts', container: 'mp4' },
+    { mime: 'audio/aac', framing: 'adts', container: 'raw' },
+  ],
+};
 
-export type FeedType = Readonly<{ mime: string; framing: AudioFraming }>;
+export type FeedType = Readonly<{
+  /** What the source buffer is made for. */
+  mime: string;
+  framing: AudioFraming;
+  /** The frames as they come, or rewrapped as fragmented MP4. */
+  container: 'raw' | 'mp4';
+}>;
 
 /**
  * What a live response of `contentType` is fed as, where this browser's Media Source takes it;
@@ -41,8 +63,7 @@ export type FeedType = Readonly<{ mime: string; framing: AudioFraming }>;
 export function feedTypeOf(contentType: string | null, source: MediaSourceClass): FeedType | null {
   const framing = FRAMING_BY_TYPE[(contentType ?? '').split(';')[0].trim().toLowerCase()];
   if (!framing) return null;
-  const mime = BUFFER_TYPE[framing];
-  return source.isTypeSupported(mime) ? { mime, framing } : null;
+  return FEED_TYPES[framing].find((type) => source.isTypeSupported(type.mime)) ?? null;
 }
 
 export type FeedEvents = {
@@ -56,6 +77,10 @@ export type FeedEvents = {
  * A live stream that the page reads itself, fed to `source` (attached to the element): from
  * its first frame on, appended as it comes, with the audio played long ago taken out again.
  * When the stream ends, the source is ended, so the element plays out what it has and ends.
+ *
+ * The source buffer is touched only while the source is open and holds it: the element may end
+ * the source (an undecodable append), or let go of it, at any time, and Safari's managed source
+ * takes out buffered audio by itself; a buffer it no longer holds throws on every call.
  */
 export class MediaSourceFeed {
   private _buffer: SourceBuffer | null = null;
@@ -65,6 +90,7 @@ export class MediaSourceFeed {
   private _resumeAt = 0;
   private _ended = false;
   private _closed = false;
+  private readonly _rewrap: Mp4Rewrap | null;
 
   constructor(
     private readonly _element: HTMLMediaElement,
@@ -73,6 +99,7 @@ export class MediaSourceFeed {
     private readonly _reader: ReadableStreamDefaultReader<Bytes>,
     private readonly _events: FeedEvents,
   ) {
+    this._rewrap = _type.container === 'mp4' ? new Mp4Rewrap(_type.framing) : null;
     if (_source.readyState === 'open') this._onOpen();
     else _source.addEventListener('sourceopen', this._onOpen, { once: true });
     void this._read();
@@ -84,6 +111,7 @@ export class MediaSourceFeed {
     this._closed = true;
     this._source.removeEventListener('sourceopen', this._onOpen);
     this._buffer?.removeEventListener('updateend', this._onUpdated);
+    this._buffer = null;
     this._queue = [];
     this._reader.cancel().catch(() => undefined);
   }
@@ -101,6 +129,15 @@ export class MediaSourceFeed {
     this._buffer.addEventListener('updateend', this._onUpdated);
     this._pump();
   };
+
+  /** The buffer, while the source is open and still holds it; else null. */
+  private _usable(): SourceBuffer | null {
+    const buffer = this._buffer;
+    if (this._closed || buffer === null || this._source.readyState !== 'open') return null;
+    const held = this._source.sourceBuffers;
+    for (let i = 0; i < held.length; i++) if (held[i] === buffer) return buffer;
+    return null;
+  }
 
   private async _read(): Promise<void> {
     for (;;) {
@@ -131,8 +168,7 @@ export class MediaSourceFeed {
 
   private _take(bytes: Bytes): void {
     if (this._head === null) {
-      this._queue.push(bytes);
-      this._pump();
+      this._enqueue(bytes);
       return;
     }
     const head = new Uint8Array(this._head.length + bytes.length);
@@ -141,8 +177,7 @@ export class MediaSourceFeed {
     const search = findFirstFrame(this._type.framing, head, this._resumeAt);
     if (search.found) {
       this._head = null;
-      this._queue.push(head.subarray(search.at));
-      this._pump();
+      this._enqueue(head.subarray(search.at));
     } else if (head.length > FRAME_SEARCH_LIMIT) {
       this._fail(new Error(`No ${this._type.mime} frames in the stream's first bytes`));
     } else {
@@ -151,16 +186,24 @@ export class MediaSourceFeed {
     }
   }
 
+  /** Stream bytes from a frame on: as they are, or as the MP4 that carries their whole frames. */
+  private _enqueue(bytes: Bytes): void {
+    const data = this._rewrap ? this._rewrap.push(bytes) : bytes;
+    if (data === null) return;
+    this._queue.push(data);
+    this._pump();
+  }
+
   private readonly _onUpdated = (): void => {
-    if (!this._closed && !this._trim()) this._pump();
+    if (this._usable() !== null && !this._trim()) this._pump();
   };
 
   /** One append at a time, of everything that came meanwhile; the end once all is in. */
   private _pump(): void {
-    const buffer = this._buffer;
-    if (this._closed || buffer === null || buffer.updating) return;
+    const buffer = this._usable();
+    if (buffer === null || buffer.updating) return;
     if (this._queue.length === 0) {
-      if (this._ended && this._source.readyState === 'open') this._source.endOfStream();
+      if (this._ended) this._source.endOfStream();
       return;
     }
     const parts = this._queue;
@@ -175,25 +218,22 @@ export class MediaSourceFeed {
         if (this._trim(0)) this._queue.unshift(data);
         return;
       }
-      this._fail(new Error(`The stream could not be buffered: ${String(error)}`));
+      // After an error of the element a source takes nothing more: the element's error tells.
+      if (this._element.error !== null) this.close();
+      else this._fail(new Error(`The stream could not be buffered: ${String(error)}`));
     }
   }
 
   /** Seconds buffered beyond the play position. */
   private _ahead(): number {
-    try {
-      const ranges = this._buffer?.buffered;
-      if (!ranges || ranges.length === 0) return 0;
-      return ranges.end(ranges.length - 1) - this._element.currentTime;
-    } catch {
-      // The buffer has left its source (the element moved on): nothing is ahead.
-      return 0;
-    }
+    const ranges = this._usable()?.buffered;
+    if (!ranges || ranges.length === 0) return 0;
+    return ranges.end(ranges.length - 1) - this._element.currentTime;
   }
 
   /** Takes out played audio once there is much of it; true when a removal has started. */
   private _trim(keep = BACK_BUFFER_S): boolean {
-    const buffer = this._buffer;
+    const buffer = this._usable();
     if (buffer === null || buffer.updating || buffer.buffered.length === 0) return false;
     const now = this._element.currentTime;
     const start = buffer.buffered.start(0);

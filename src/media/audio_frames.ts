@@ -12,7 +12,7 @@ const V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320]
 const V2_L1 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256];
 const V2_L23 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 /** Sample rates by version bits (0: MPEG-2.5, 2: MPEG-2, 3: MPEG-1) and rate index. */
-const MPEG_RATES: Record<number, readonly number[]> = {
+export const MPEG_RATES: Record<number, readonly number[]> = {
   0: [11025, 12000, 8000],
   2: [22050, 24000, 16000],
   3: [44100, 48000, 32000],

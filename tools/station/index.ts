@@ -23,6 +23,11 @@ export type StationOptions = {
   /** The tone, in Hz (default 440). */
   frequency?: number;
   /**
+   * The encoder's settings instead of 128 kbit/s stereo at 44.1 kHz: a constant `bitrate`
+   * ('32k'), or a variable one at LAME/Vorbis `quality` (`-q:a`), a `sampleRate`, `channels`.
+   */
+  encoder?: { bitrate?: string; quality?: number; sampleRate?: number; channels?: 1 | 2 };
+  /**
    * Whether the start waits until a new listener's burst no longer begins at the encoder's first
    * byte, as on a station long on the air (default true; Ogg bursts always begin on a page).
    */
@@ -55,11 +60,28 @@ export interface Station {
 
 export const STATION_MOUNT = '/stream';
 
-const CODECS: Record<StationCodec, { args: string[]; type: string; format: string }> = {
-  mp3: { args: ['-c:a', 'libmp3lame', '-b:a', '128k'], type: 'audio/mpeg', format: 'mp3' },
-  aac: { args: ['-c:a', 'aac', '-b:a', '128k'], type: 'audio/aac', format: 'adts' },
-  ogg: { args: ['-c:a', 'libvorbis', '-b:a', '128k'], type: 'audio/ogg', format: 'ogg' },
+const CODECS: Record<StationCodec, { encoder: string; type: string; format: string }> = {
+  mp3: { encoder: 'libmp3lame', type: 'audio/mpeg', format: 'mp3' },
+  aac: { encoder: 'aac', type: 'audio/aac', format: 'adts' },
+  ogg: { encoder: 'libvorbis', type: 'audio/ogg', format: 'ogg' },
 };
+
+/** ffmpeg's output settings for `codec` as `encoder` asks. */
+function encoderArgs(codec: StationCodec, encoder: StationOptions['encoder'] = {}): string[] {
+  const rate =
+    encoder.quality === undefined
+      ? ['-b:a', encoder.bitrate ?? '128k']
+      : ['-q:a', String(encoder.quality)];
+  const sampleRate = encoder.sampleRate === undefined ? [] : ['-ar', String(encoder.sampleRate)];
+  return [
+    '-ac',
+    String(encoder.channels ?? 2),
+    ...sampleRate,
+    '-c:a',
+    CODECS[codec].encoder,
+    ...rate,
+  ];
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -225,14 +247,15 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
 
   const startSource = async () => {
     if (encoder && encoder.exitCode === null) return;
-    const { args, type, format } = CODECS[codec];
+    const { type, format } = CODECS[codec];
     let log = '';
     const child = spawn(
       'ffmpeg',
       [
         ...['-nostdin', '-loglevel', 'error', '-re'],
         ...['-f', 'lavfi', '-i', `sine=frequency=${options.frequency ?? 440}:sample_rate=44100`],
-        ...['-ac', '2', ...args, '-content_type', type, '-ice_name', 'Rádio Brisa'],
+        ...encoderArgs(codec, options.encoder),
+        ...['-content_type', type, '-ice_name', 'Rádio Brisa'],
         ...['-f', format, `icecast://source:${sourcePassword}@127.0.0.1:${port}${STATION_MOUNT}`],
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },

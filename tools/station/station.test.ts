@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { request, type IncomingMessage } from 'node:http';
 import { describe, it } from 'node:test';
 
+import { findFirstFrame } from '../../src/media/audio_frames';
 import { startStation } from './index';
 
 /** A listener that keeps its connection open and counts what it got. */
@@ -70,6 +71,30 @@ describe('a real Icecast station on loopback', () => {
       back.close();
     } finally {
       for (const l of listeners) l.close();
+      await station.close();
+    }
+  });
+
+  it('encodes as asked: MPEG-2 Layer III at 32 kbit/s, 22.05 kHz, mono', async () => {
+    const station = await startStation({
+      encoder: { bitrate: '32k', sampleRate: 22050, channels: 1 },
+    });
+    const listener = listen(station.url);
+    try {
+      await listener.answered;
+      await until(() => listener.bytes() >= 4096);
+      const head = listener.first()!;
+      const frame = findFirstFrame('mpeg', head);
+      assert.ok(frame.found);
+      const [b1, b2, b3] = head.subarray(frame.at + 1, frame.at + 4);
+      assert.deepEqual(
+        { version: (b1 >> 3) & 3, layer: (b1 >> 1) & 3, bitrate: b2 >> 4, rate: (b2 >> 2) & 3 },
+        // MPEG-2, Layer III, bitrate index 4 (32 kbit/s), rate index 0 (22050 Hz).
+        { version: 2, layer: 1, bitrate: 4, rate: 0 },
+      );
+      assert.equal(b3 >> 6, 3, 'single channel');
+    } finally {
+      listener.close();
       await station.close();
     }
   });
