@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
-import { serveStatic, type StaticServer } from './harness';
+import { devices, serveStatic, type StaticServer } from './harness';
 import {
   engineNames,
   launchEngine,
@@ -52,6 +52,8 @@ type Row = {
   /** Where the radio name leads in this row (the simulated station unless told). */
   radio?: Radio;
   initScripts?: string[];
+  /** How the page opens, beyond the desktop viewport (a phone's user agent and touch screen). */
+  open?: Omit<OpenOptions, 'initScripts'>;
   /** Where the row fails today for a known fault being mended elsewhere: the fault. */
   knownFaults?: Partial<Record<SetupName, string>>;
   run(page: EnginePage, stack: Stack): Promise<void>;
@@ -157,18 +159,25 @@ const radioRow = (radio: Radio, knownFaults?: Row['knownFaults'], setups?: Row['
 });
 
 const rows: Row[] = [
-  {
-    name: 'first visit: the refused start is a pause, and one click on the centre play plays aloud',
+  ...(['desktop', 'phone'] as const).map((layout): Row => ({
+    name: `first visit, ${layout} layout: the refused start is a pause, and one ${layout === 'phone' ? 'tap' : 'click'} on the centre play plays aloud`,
     initScripts: [NOTE_REFUSED_START],
+    open:
+      layout === 'phone'
+        ? { userAgent: devices.phone.userAgent, touch: true, viewport: devices.phone.viewport }
+        : {},
     async run(page) {
       // Hands off until then: evaluating in the page would count as a gesture.
       await waitFor(() => page.log.includes(REFUSED_START), 20_000, "the app's start refused");
-      await page.waitFor({ testId: 'overlay-centre-button' });
+      const centre = { testId: 'overlay-centre-button' };
+      await page.waitFor(centre);
       assert.equal((await state(page, 'video'))?.paused, true, 'the picture stands paused');
-      await page.click({ testId: 'overlay-centre-button' });
+      // The phone layout has its play in the centre only; the desktop's bar has one too.
+      assert.equal(await page.count({ testId: 'symbol-play' }), layout === 'phone' ? 1 : 2);
+      await (layout === 'phone' ? page.tap(centre) : page.click(centre));
       await waitPlayingAloud(page, 'video', 0.3);
     },
-  },
+  })),
   {
     name: 'overlay: shown, pause, play, full screen (or its own full-window view) and back',
     initScripts: [NOTE_REFUSED_START],
@@ -319,7 +328,11 @@ describe('the core paths in every engine', () => {
             RADIO_NAME,
             radio === 'simulated' ? stack.broadcaster.radioPort : stack.stations[radio].port,
           );
-          const options: OpenOptions = { viewport: DESKTOP, initScripts: row.initScripts };
+          const options: OpenOptions = {
+            viewport: DESKTOP,
+            ...row.open,
+            initScripts: row.initScripts,
+          };
           const page = await engine.open(stack.server.url, options);
           try {
             await row.run(page, stack);
