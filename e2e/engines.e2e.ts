@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
 import { devices, serveStatic, type StaticServer } from './harness';
 import {
@@ -27,7 +27,6 @@ import {
   REFUSED_START,
   type MediaState,
 } from './support/page_scripts';
-import { radioHost } from '../tools/broadcaster';
 
 const RADIO_NAME = `${radioHost}:8000`;
 const DESKTOP = { width: 1280, height: 800 };
@@ -80,7 +79,8 @@ async function waitPlayingAloud(
       return m.time > first + by && page.sounding() !== false;
     },
     timeoutMs,
-    `the ${tag} to play with sound (last seen ${JSON.stringify(last)}, sounding: ${page.sounding()})`,
+    () =>
+      `the ${tag} to play with sound (last seen ${JSON.stringify(last)}, sounding: ${page.sounding()})`,
   );
 }
 
@@ -253,7 +253,7 @@ const rows: Row[] = [
         await waitFor(
           async () => (players = await page.evaluate<number>(MEDIA_ELEMENTS)) <= 1,
           2_000,
-          `one player at most (${players})`,
+          () => `one player at most (${players})`,
         );
       }
       await page.waitFor({ testId: 'page-tv' });
