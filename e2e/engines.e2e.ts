@@ -88,6 +88,31 @@ async function waitPaused(page: EnginePage): Promise<void> {
   await waitFor(async () => (await state(page, 'video'))?.paused === true, 5_000, 'a pause');
 }
 
+/** The overlay's hide delay, and a margin for a loaded machine's late frames. */
+const HIDE_AFTER_MS = 3_000;
+const MARGIN_MS = 700;
+
+/** The controls fully shown, and still so once their hide delay would long have passed. */
+async function controlsKept(page: EnginePage): Promise<void> {
+  const seen = () =>
+    page.evaluate<{ opacity: number; now: number }>(`(function () {
+      var bar = document.querySelector('[data-testid="overlay-controls"]');
+      return { opacity: bar ? parseFloat(getComputedStyle(bar).opacity) : 0, now: performance.now() };
+    })()`);
+  let shownAt = -1;
+  let last = { opacity: 0, now: 0 };
+  await waitFor(
+    async () => {
+      last = await seen();
+      if (shownAt < 0 && last.opacity >= 0.99) shownAt = last.now;
+      else if (shownAt >= 0) assert.ok(last.opacity >= 0.99, 'the controls stay while paused');
+      return shownAt >= 0 && last.now - shownAt > HIDE_AFTER_MS + MARGIN_MS;
+    },
+    15_000,
+    () => `the controls shown past their hide delay (last ${JSON.stringify(last)})`,
+  );
+}
+
 /** The TV's controls, shown by the pointer moving over the picture. */
 async function overlayControl(page: EnginePage, name: string): Promise<void> {
   await page.hover({ testId: 'overlay-picture' });
@@ -174,6 +199,7 @@ const rows: Row[] = [
       assert.equal((await state(page, 'video'))?.paused, true, 'the picture stands paused');
       // The phone layout has its play in the centre only; the desktop's bar has one too.
       assert.equal(await page.count({ testId: 'symbol-play' }), layout === 'phone' ? 1 : 2);
+      await controlsKept(page);
       await (layout === 'phone' ? page.tap(centre) : page.click(centre));
       await waitPlayingAloud(page, 'video', 0.3);
     },
