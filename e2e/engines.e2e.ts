@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
-import { serveStatic, type StaticServer } from './harness';
+import { devices, serveStatic, type StaticServer } from './harness';
 import {
   engineNames,
   launchEngine,
@@ -27,7 +27,6 @@ import {
   REFUSED_START,
   type MediaState,
 } from './support/page_scripts';
-import { radioHost } from '../tools/broadcaster';
 
 const RADIO_NAME = `${radioHost}:8000`;
 const DESKTOP = { width: 1280, height: 800 };
@@ -52,6 +51,8 @@ type Row = {
   /** Where the radio name leads in this row (the simulated station unless told). */
   radio?: Radio;
   initScripts?: string[];
+  /** How the page opens, beyond the desktop viewport (a phone's user agent and touch screen). */
+  open?: Omit<OpenOptions, 'initScripts'>;
   /** Where the row fails today for a known fault being mended elsewhere: the fault. */
   knownFaults?: Partial<Record<SetupName, string>>;
   run(page: EnginePage, stack: Stack): Promise<void>;
@@ -78,12 +79,38 @@ async function waitPlayingAloud(
       return m.time > first + by && page.sounding() !== false;
     },
     timeoutMs,
-    `the ${tag} to play with sound (last seen ${JSON.stringify(last)}, sounding: ${page.sounding()})`,
+    () =>
+      `the ${tag} to play with sound (last seen ${JSON.stringify(last)}, sounding: ${page.sounding()})`,
   );
 }
 
 async function waitPaused(page: EnginePage): Promise<void> {
   await waitFor(async () => (await state(page, 'video'))?.paused === true, 5_000, 'a pause');
+}
+
+/** The overlay's hide delay, and a margin for a loaded machine's late frames. */
+const HIDE_AFTER_MS = 3_000;
+const MARGIN_MS = 700;
+
+/** The controls fully shown, and still so once their hide delay would long have passed. */
+async function controlsKept(page: EnginePage): Promise<void> {
+  const seen = () =>
+    page.evaluate<{ opacity: number; now: number }>(`(function () {
+      var bar = document.querySelector('[data-testid="overlay-controls"]');
+      return { opacity: bar ? parseFloat(getComputedStyle(bar).opacity) : 0, now: performance.now() };
+    })()`);
+  let shownAt = -1;
+  let last = { opacity: 0, now: 0 };
+  await waitFor(
+    async () => {
+      last = await seen();
+      if (shownAt < 0 && last.opacity >= 0.99) shownAt = last.now;
+      else if (shownAt >= 0) assert.ok(last.opacity >= 0.99, 'the controls stay while paused');
+      return shownAt >= 0 && last.now - shownAt > HIDE_AFTER_MS + MARGIN_MS;
+    },
+    15_000,
+    () => `the controls shown past their hide delay (last ${JSON.stringify(last)})`,
+  );
 }
 
 /** The TV's controls, shown by the pointer moving over the picture. */
@@ -157,18 +184,26 @@ const radioRow = (radio: Radio, knownFaults?: Row['knownFaults'], setups?: Row['
 });
 
 const rows: Row[] = [
-  {
-    name: 'first visit: the refused start is a pause, and one click on the centre play plays aloud',
+  ...(['desktop', 'phone'] as const).map((layout): Row => ({
+    name: `first visit, ${layout} layout: the refused start is a pause, and one ${layout === 'phone' ? 'tap' : 'click'} on the centre play plays aloud`,
     initScripts: [NOTE_REFUSED_START],
+    open:
+      layout === 'phone'
+        ? { userAgent: devices.phone.userAgent, touch: true, viewport: devices.phone.viewport }
+        : {},
     async run(page) {
       // Hands off until then: evaluating in the page would count as a gesture.
       await waitFor(() => page.log.includes(REFUSED_START), 20_000, "the app's start refused");
-      await page.waitFor({ testId: 'overlay-centre-button' });
+      const centre = { testId: 'overlay-centre-button' };
+      await page.waitFor(centre);
       assert.equal((await state(page, 'video'))?.paused, true, 'the picture stands paused');
-      await page.click({ testId: 'overlay-centre-button' });
+      // The phone layout has its play in the centre only; the desktop's bar has one too.
+      assert.equal(await page.count({ testId: 'symbol-play' }), layout === 'phone' ? 1 : 2);
+      await controlsKept(page);
+      await (layout === 'phone' ? page.tap(centre) : page.click(centre));
       await waitPlayingAloud(page, 'video', 0.3);
     },
-  },
+  })),
   {
     name: 'overlay: shown, pause, play, full screen (or its own full-window view) and back',
     initScripts: [NOTE_REFUSED_START],
@@ -244,7 +279,7 @@ const rows: Row[] = [
         await waitFor(
           async () => (players = await page.evaluate<number>(MEDIA_ELEMENTS)) <= 1,
           2_000,
-          `one player at most (${players})`,
+          () => `one player at most (${players})`,
         );
       }
       await page.waitFor({ testId: 'page-tv' });
@@ -319,7 +354,11 @@ describe('the core paths in every engine', () => {
             RADIO_NAME,
             radio === 'simulated' ? stack.broadcaster.radioPort : stack.stations[radio].port,
           );
-          const options: OpenOptions = { viewport: DESKTOP, initScripts: row.initScripts };
+          const options: OpenOptions = {
+            viewport: DESKTOP,
+            ...row.open,
+            initScripts: row.initScripts,
+          };
           const page = await engine.open(stack.server.url, options);
           try {
             await row.run(page, stack);

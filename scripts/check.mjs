@@ -107,7 +107,9 @@ await step('jest', async () => {
   };
 });
 
-await step('node tests (tools)', () => nodeTests('tools', files('tools', '.test.ts')));
+await step('node tests (tools, e2e support)', () =>
+  nodeTests('tools', [...files('tools', '.test.ts'), ...files('e2e/support', '.test.ts')]),
+);
 
 if (!skip.has('native')) {
   await step('native declarations (prebuild)', () =>

@@ -10,8 +10,14 @@ export async function launchChromium(options: LaunchEngineOptions): Promise<Engi
   });
   return {
     name: 'chromium',
-    async open(url, { viewport = phoneViewport, initScripts = [] } = {}) {
-      const context = await browser.newContext({ viewport, ignoreHTTPSErrors: true });
+    async open(url, { viewport = phoneViewport, initScripts = [], userAgent, touch } = {}) {
+      const context = await browser.newContext({
+        viewport,
+        userAgent,
+        hasTouch: touch ?? false,
+        isMobile: touch ?? false,
+        ignoreHTTPSErrors: true,
+      });
       for (const content of initScripts) await context.addInitScript({ content });
       const page = await context.newPage();
       const log: string[] = [];
@@ -27,6 +33,7 @@ export async function launchChromium(options: LaunchEngineOptions): Promise<Engi
           evaluate: (expression) => page.evaluate(expression),
           mouseMove: (x, y) => page.mouse.move(x, y),
           mouseClick: (x, y) => page.mouse.click(x, y),
+          touchTap: (x, y) => page.touchscreen.tap(x, y),
           press: (key) => page.keyboard.press(key === ' ' ? 'Space' : key),
           close: () => context.close(),
         },

@@ -15,10 +15,25 @@ export interface Device {
 }
 
 const children = new Set<ChildProcess>();
-// A run that ends early (a failed start, Ctrl-C) leaves no server of ours behind.
+const scratch = new Set<string>();
+// A run that ends early (a failed start, a test that threw) leaves no server or folder behind.
 process.once('exit', () => {
   for (const child of children) child.kill('SIGTERM');
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A folder of our own under the system's temporary folder, removed with the run at the latest. */
+function scratchDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratch.add(dir);
+  return {
+    dir,
+    remove: () => {
+      scratch.delete(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** Spawns a process that is stopped with the test run if nobody stops it before. */
 export function spawnOwned(...args: Parameters<typeof spawn>): ChildProcess {
@@ -61,7 +76,7 @@ export async function startDisplay(width = 1400, height = 1000): Promise<Device>
  * as a per-user server, which is what a browser expects.)
  */
 export async function startAudioDevice(): Promise<Device> {
-  const dir = mkdtempSync(join(tmpdir(), 'tvbrisa-pulse-'));
+  const { dir, remove } = scratchDir('tvbrisa-pulse-');
   const socket = join(dir, 'native');
   const env = { XDG_RUNTIME_DIR: dir, HOME: dir, PULSE_SERVER: `unix:${socket}` };
   const child = spawnOwned(
@@ -81,7 +96,7 @@ export async function startAudioDevice(): Promise<Device> {
   );
   const stop = async () => {
     await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   };
   try {
     await waitFor(
@@ -100,11 +115,8 @@ export async function startAudioDevice(): Promise<Device> {
 
 /** No audio device: a PulseAudio address where nothing listens (and no server is spawned). */
 export function noAudioDevice(): Device {
-  const dir = mkdtempSync(join(tmpdir(), 'tvbrisa-nopulse-'));
-  return {
-    env: { PULSE_SERVER: `unix:${join(dir, 'none')}` },
-    stop: async () => rmSync(dir, { recursive: true, force: true }),
-  };
+  const { dir, remove } = scratchDir('tvbrisa-nopulse-');
+  return { env: { PULSE_SERVER: `unix:${join(dir, 'none')}` }, stop: async () => remove() };
 }
 
 /** The streams playing into the null sink now (one per element that sounds). */

@@ -15,6 +15,10 @@ export type Box = { x: number; y: number; width: number; height: number };
 
 export type OpenOptions = {
   viewport?: Viewport;
+  /** The browser's user agent, e.g. a phone's (the overlay's layout follows it). */
+  userAgent?: string;
+  /** A touch screen: `tap` then touches as a finger does. */
+  touch?: boolean;
   /** Script texts run in every document of the page before its own scripts. */
   initScripts?: string[];
 };
@@ -29,6 +33,8 @@ export interface EngineBackend {
   /** A real pointer moving to, or clicking at, a point of the viewport. */
   mouseMove(x: number, y: number): Promise<void>;
   mouseClick(x: number, y: number): Promise<void>;
+  /** A finger's tap at a point of the viewport (a page opened with `touch`). */
+  touchTap(x: number, y: number): Promise<void>;
   /** A key by its DOM name: "Escape", "Enter", "Tab", " ". */
   press(key: string): Promise<void>;
   /** The streams playing into the engine's audio device now; absent without a device of ours. */
@@ -49,6 +55,8 @@ export interface EnginePage {
   count(target: Target): Promise<number>;
   /** Waits for the last shown match and clicks its middle with a real pointer. */
   click(target: Target, timeoutMs?: number): Promise<void>;
+  /** Waits for the last shown match and taps its middle with a finger (a `touch` page). */
+  tap(target: Target, timeoutMs?: number): Promise<void>;
   /** Clicks a point of the viewport (a slider's track, outside a dialog). */
   clickAt(x: number, y: number): Promise<void>;
   /** The box of the last shown match, in viewport pixels; null while none is shown. */
@@ -74,16 +82,22 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** Polls `check` until it holds, or fails after `timeoutMs` naming `what`. */
+/**
+ * Polls `check` until it holds, or fails after `timeoutMs` naming `what` (a function: what was
+ * last seen, told when it fails).
+ */
 export async function waitFor(
   check: () => boolean | Promise<boolean>,
   timeoutMs = 10_000,
-  what = 'condition',
+  what: string | (() => string) = 'condition',
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
-    if (Date.now() > end) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    if (Date.now() > end) {
+      const told = typeof what === 'function' ? what() : what;
+      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${told}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -161,6 +175,10 @@ export function enginePage(
     async click(target, timeoutMs = 10_000) {
       const { x, y } = await shown(target, timeoutMs);
       await backend.mouseClick(x, y);
+    },
+    async tap(target, timeoutMs = 10_000) {
+      const { x, y } = await shown(target, timeoutMs);
+      await backend.touchTap(x, y);
     },
     clickAt: (x, y) => backend.mouseClick(x, y),
     box: async (target) => (await find(target)).at?.box ?? null,

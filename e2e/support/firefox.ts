@@ -37,10 +37,11 @@ export async function launchFirefox(options: LaunchEngineOptions): Promise<Engin
   });
   return {
     name: 'firefox',
-    async open(url, { viewport = phoneViewport, initScripts = [] } = {}) {
+    async open(url, { viewport = phoneViewport, initScripts = [], userAgent, touch } = {}) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      await page.setViewport(viewport);
+      await page.setViewport({ ...viewport, hasTouch: touch ?? false, isMobile: touch ?? false });
+      if (userAgent) await page.setUserAgent({ userAgent });
       for (const script of initScripts) await page.evaluateOnNewDocument(script);
       const log: string[] = [];
       const pageErrors: string[] = [];
@@ -57,6 +58,7 @@ export async function launchFirefox(options: LaunchEngineOptions): Promise<Engin
           evaluate: (expression) => page.evaluate(expression),
           mouseMove: (x, y) => page.mouse.move(x, y),
           mouseClick: (x, y) => page.mouse.click(x, y),
+          touchTap: (x, y) => page.touchscreen.tap(x, y),
           press: (key) => page.keyboard.press(key === ' ' ? 'Space' : (key as 'Escape')),
           soundingStreams: options.audioDevice === false ? undefined : () => soundingStreams(audio),
           close: () => context.close(),

@@ -1,7 +1,7 @@
 // An HTTP proxy on loopback for browsers without host-resolver rules: the broadcaster's fixed
 // names go to the local servers that play them, every other name is refused. HTTPS comes as
 // CONNECT tunnels; plain HTTP (the radio) as absolute-form requests, forwarded one by one.
-import { request, createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 
 import { radioHost, tvHost } from '../../tools/broadcaster';
@@ -12,17 +12,14 @@ export type ProxiedName = string;
 export interface NameProxy {
   /** "http://127.0.0.1:<port>", for a browser's proxy settings. */
   url: string;
-  port: number;
-  /** Sends `name` to 127.0.0.1:`port` from now on (a new station for the next row). */
+  /** Sends `name` to 127.0.0.1:`port` from now on (a row's own station). */
   map(name: ProxiedName, port: number): void;
   /** The names asked for that were refused, in order. */
   refused: ProxiedName[];
-  /** Tunnels and forwarded requests open now, per name. */
-  open(): Record<ProxiedName, number>;
   close(): Promise<void>;
 }
 
-/** The broadcaster's two names, mapped onto the simulated broadcaster's ports. */
+/** The broadcaster's two names, on the simulated broadcaster's ports. */
 export function broadcasterNames(ports: {
   tvPort: number;
   radioPort: number;
@@ -30,44 +27,34 @@ export function broadcasterNames(ports: {
   return { [`${tvHost}:443`]: ports.tvPort, [`${radioHost}:8000`]: ports.radioPort };
 }
 
-function nameOf(hostPort: string, defaultPort: number): ProxiedName {
-  const url = new URL(`http://${hostPort}`);
-  return `${url.hostname.toLowerCase()}:${url.port || defaultPort}`;
+/** The name a CONNECT target ("host:port") or an absolute URL asks for; null if malformed. */
+export function askedName(target: string, connectTunnel: boolean): ProxiedName | null {
+  try {
+    const url = new URL(connectTunnel ? `https://${target}` : target);
+    if (!connectTunnel && url.protocol !== 'http:') return null;
+    return `${url.hostname.toLowerCase()}:${url.port || (connectTunnel ? 443 : 80)}`;
+  } catch {
+    return null;
+  }
 }
 
 export async function startNameProxy(routes: Record<ProxiedName, number>): Promise<NameProxy> {
   const table = new Map(Object.entries(routes));
   const refused: ProxiedName[] = [];
-  const open = new Map<ProxiedName, number>();
   const sockets = new Set<Socket>();
-  const opened = (name: ProxiedName, done: (cb: () => void) => void) => {
-    open.set(name, (open.get(name) ?? 0) + 1);
-    let once = false;
-    done(() => {
-      if (once) return;
-      once = true;
-      open.set(name, (open.get(name) ?? 1) - 1);
-    });
-  };
-  const refuse = (name: ProxiedName) => {
-    refused.push(name);
+  const portFor = (name: ProxiedName | null, asked: string) => {
+    const port = name === null ? undefined : table.get(name);
+    if (port === undefined) refused.push(name ?? asked);
+    return port;
   };
 
-  const server: Server = createServer((req, res) => {
-    let target: URL;
-    try {
-      target = new URL(req.url ?? '');
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const name = nameOf(target.host, target.protocol === 'https:' ? 443 : 80);
-    const port = target.protocol === 'http:' ? table.get(name) : undefined;
+  const server = createServer((req, res) => {
+    const port = portFor(askedName(req.url ?? '', false), req.url ?? '');
     if (port === undefined) {
-      refuse(name);
-      res.writeHead(502, { 'content-type': 'text/plain' }).end(`refused: ${name}`);
+      res.writeHead(502, { 'content-type': 'text/plain' }).end('refused by the name proxy');
       return;
     }
+    const target = new URL(req.url ?? '');
     const headers = { ...req.headers };
     delete headers['proxy-connection'];
     const upstream = request({
@@ -77,10 +64,6 @@ export async function startNameProxy(routes: Record<ProxiedName, number>): Promi
       path: `${target.pathname}${target.search}`,
       headers,
       agent: false,
-    });
-    opened(name, (closed) => {
-      upstream.on('close', closed);
-      res.on('close', closed);
     });
     upstream.on('response', (answer: IncomingMessage) => {
       res.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
@@ -94,13 +77,9 @@ export async function startNameProxy(routes: Record<ProxiedName, number>): Promi
   });
 
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
     client.on('error', () => client.destroy());
-    const name = nameOf(req.url ?? '', 443);
-    const port = table.get(name);
+    const port = portFor(askedName(req.url ?? '', true), req.url ?? '');
     if (port === undefined) {
-      refuse(name);
       client.end('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
       return;
     }
@@ -111,7 +90,6 @@ export async function startNameProxy(routes: Record<ProxiedName, number>): Promi
       client.pipe(upstream);
     });
     sockets.add(upstream);
-    opened(name, (closed) => upstream.on('close', closed));
     upstream.on('close', () => {
       sockets.delete(upstream);
       client.destroy();
@@ -128,10 +106,8 @@ export async function startNameProxy(routes: Record<ProxiedName, number>): Promi
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    port,
     map: (name, to) => void table.set(name, to),
     refused,
-    open: () => Object.fromEntries([...open].filter(([, n]) => n > 0)),
     close: () =>
       new Promise<void>((ok) => {
         for (const s of sockets) s.destroy();

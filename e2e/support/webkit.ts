@@ -219,7 +219,7 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
     throw err;
   }
   const proxy = new URL(options.proxy);
-  const capabilities = {
+  const sessionCapabilities = (userAgent?: string) => ({
     alwaysMatch: {
       acceptInsecureCerts: true,
       'webkitgtk:browserOptions': {
@@ -230,14 +230,15 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
           // One host a flag: the app's own page on loopback comes direct.
           ...['127.0.0.1', 'localhost', '::1'].map((host) => `--ignore-host=${host}`),
           `--autoplay-policy=${options.autoplay ? 'allow' : 'allow-without-sound'}`,
+          ...(userAgent ? [`--user-agent=${userAgent}`] : []),
         ],
       },
     },
-  };
+  });
 
   return {
     name: 'webkit',
-    async open(url, { viewport = phoneViewport, initScripts = [] } = {}) {
+    async open(url, { viewport = phoneViewport, initScripts = [], userAgent, touch } = {}) {
       const log: string[] = [];
       const pageErrors: string[] = [];
       const target = new URL(url);
@@ -245,7 +246,7 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
         (line.kind === 'log' ? log : pageErrors).push(line.text),
       );
       const { sessionId } = await command<{ sessionId: string }>(base, 'POST', '/session', {
-        capabilities,
+        capabilities: sessionCapabilities(userAgent),
       }).catch(async (err: unknown) => {
         await front.close();
         throw err;
@@ -261,13 +262,13 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
         if (out.error !== undefined) throw new Error(out.error);
         return out.value;
       };
-      const pointer = (x: number, y: number, click: boolean) =>
+      const pointer = (x: number, y: number, click: boolean, kind: 'mouse' | 'touch' = 'mouse') =>
         run('POST', '/actions', {
           actions: [
             {
               type: 'pointer',
-              id: 'mouse',
-              parameters: { pointerType: 'mouse' },
+              id: kind,
+              parameters: { pointerType: kind },
               actions: [
                 { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
                 ...(click
@@ -297,6 +298,7 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
           evaluate,
           mouseMove: async (x, y) => void (await pointer(x, y, false)),
           mouseClick: async (x, y) => void (await pointer(x, y, true)),
+          touchTap: async (x, y) => void (await pointer(x, y, true, touch ? 'touch' : 'mouse')),
           press: async (key) => {
             const value = KEYS[key] ?? key;
             await run('POST', '/actions', {
