@@ -53,8 +53,6 @@ type Row = {
   initScripts?: string[];
   /** How the page opens, beyond the desktop viewport (a phone's user agent and touch screen). */
   open?: Omit<OpenOptions, 'initScripts'>;
-  /** Where the row fails today for a known fault being mended elsewhere: the fault. */
-  knownFaults?: Partial<Record<SetupName, string>>;
   run(page: EnginePage, stack: Stack): Promise<void>;
 };
 
@@ -137,11 +135,10 @@ async function radioListeners(stack: Stack, radio: Radio): Promise<number> {
   return (await stack.stations[radio].stats()).listeners;
 }
 
-const radioRow = (radio: Radio, knownFaults?: Row['knownFaults'], setups?: Row['setups']): Row => ({
+const radioRow = (radio: Radio, setups?: Row['setups']): Row => ({
   setups,
   name: `radio on the ${radio === 'simulated' ? 'simulated station' : `real station (${radio.toUpperCase()})`}: play, stop, volume dialog`,
   radio,
-  knownFaults,
   async run(page, stack) {
     await page.waitFor({ role: 'tab', name: 'TV Ao Vivo' }, 20_000);
     await openRadio(page);
@@ -239,17 +236,8 @@ const rows: Row[] = [
   },
   radioRow('simulated'),
   radioRow('mp3'),
-  radioRow('aac', {
-    webkit: 'WebKit: an AAC (ADTS) station shows loading, then play again, and plays nothing',
-  }),
-  radioRow(
-    'simulated',
-    {
-      'firefox, no audio device':
-        "Firefox fires an 'error' on a live element that plays on, and the engine ends the stream",
-    },
-    ['firefox, no audio device'],
-  ),
+  radioRow('aac'),
+  radioRow('simulated', ['firefox, no audio device']),
   {
     name: 'tab switches leave nothing playing and no stream open',
     initScripts: [NOTE_REFUSED_START],
@@ -347,8 +335,7 @@ describe('the core paths in every engine', () => {
       after(() => engine?.close());
 
       for (const row of rows.filter((r) => (r.setups ?? defaultSetups).includes(setup.name))) {
-        const fault = row.knownFaults?.[setup.name];
-        it(row.name, { timeout: 90_000, todo: fault }, async () => {
+        it(row.name, { timeout: 90_000 }, async () => {
           const radio = row.radio ?? 'simulated';
           stack.proxy.map(
             RADIO_NAME,
