@@ -6,17 +6,18 @@ import { after, before, describe, it } from 'node:test';
 
 import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
-import { devices, serveStatic, type StaticServer } from './harness';
+import { devices } from './support/app';
+import { serveStatic, type StaticServer } from './support/static_server';
 import {
   engineNames,
   launchEngine,
-  waitFor,
   type Engine,
   type EngineName,
   type EnginePage,
   type LaunchEngineOptions,
   type OpenOptions,
 } from './support/engine';
+import { waitFor } from './support/wait';
 import { broadcasterNames, startNameProxy, type NameProxy } from './support/name_proxy';
 import {
   MEDIA_ELEMENTS,

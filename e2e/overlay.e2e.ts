@@ -4,22 +4,21 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
 import {
-  closeLiveStack,
   devices,
-  launchBrowser,
   noteRefusedStart,
-  REFUSED_START,
   saveScreenshot,
   setVisibility,
   smallTapAreas,
-  startLiveStack,
-  waitFor,
   withApp,
   type AppPage,
   type Layout,
-  type StaticServer,
-} from './harness';
+} from './support/app';
+import { launchBrowser } from './support/chromium';
+import { REFUSED_START } from './support/page_scripts';
+import { waitFor } from './support/wait';
+import { type StaticServer } from './support/static_server';
 
 const DEVICES = devices;
 

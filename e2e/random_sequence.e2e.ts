@@ -13,15 +13,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { RadioFault, TvFault } from '../tools/broadcaster';
-import {
-  closeLiveStack,
-  devices,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-  type LiveStack,
-} from './harness';
+import { closeLiveStack, startLiveStack, type LiveStack } from './support/live_stack';
+import { devices, withApp, type AppPage } from './support/app';
+import { waitFor } from './support/wait';
 
 /**
  * Seeds whose fresh page at the end went straight to the element, on a way chosen on an earlier

@@ -7,17 +7,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page, Route } from 'playwright-core';
 
-import {
-  appDist,
-  assertSameDrawing,
-  launchBrowser,
-  root,
-  saveScreenshot,
-  serveStatic,
-  waitFor,
-  withApp,
-  type StaticServer,
-} from './harness';
+import { appDist, root, serveStatic, type StaticServer } from './support/static_server';
+import { assertSameDrawing, saveScreenshot, withApp } from './support/app';
+import { launchBrowser } from './support/chromium';
+import { waitFor } from './support/wait';
 
 const INDIGO = 'rgb(63, 81, 181)';
 const WHITE = 'rgb(255, 255, 255)';

@@ -4,20 +4,19 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
+import { clickOverlayControl } from './support/overlay';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
 import {
-  clickOverlayControl,
-  closeLiveStack,
   saveScreenshot,
   setVisibility,
   smallTapAreas,
-  startLiveStack,
   textDrawn,
-  waitFor,
   withApp,
   type AppPage,
   type AppTestOptions,
-  type StaticServer,
-} from './harness';
+} from './support/app';
+import { waitFor } from './support/wait';
+import { type StaticServer } from './support/static_server';
 
 const programmeTitles = [
   'Placar da Semana',

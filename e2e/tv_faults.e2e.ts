@@ -7,15 +7,11 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { tvFaults, type TvFault } from '../tools/broadcaster';
-import { enginePath as path, forceEnginePath } from './engine_path';
-import {
-  clickOverlayControl,
-  closeLiveStack,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-} from './harness';
+import { enginePath as path, forceEnginePath } from './support/engine_path';
+import { clickOverlayControl } from './support/overlay';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
+import { waitFor } from './support/wait';
+import { withApp, type AppPage } from './support/app';
 
 type Outcome = 'error symbol' | 'end' | 'loading, one unhandled error';
 

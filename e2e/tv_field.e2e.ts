@@ -8,16 +8,11 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { restartKinds, segmentMs, type Broadcaster } from '../tools/broadcaster';
-import { enginePaths, forceEngine, type EnginePath } from './engine_path';
-import {
-  clickOverlayControl,
-  closeLiveStack,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-  type AppTestOptions,
-} from './harness';
+import { enginePaths, forceEngine, type EnginePath } from './support/engine_path';
+import { clickOverlayControl } from './support/overlay';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
+import { waitFor } from './support/wait';
+import { withApp, type AppPage, type AppTestOptions } from './support/app';
 
 /** What the viewer sees of the live picture, and where it stands. */
 type Seen = {

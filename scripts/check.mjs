@@ -91,6 +91,9 @@ async function nodeTests(label, list, extra = []) {
 
 await step('type check (native)', () => single(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']));
 await step('type check (web)', () => single(bin('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']));
+await step('type check (tests, benches, tools)', () =>
+  single(bin('tsc'), ['--noEmit', '-p', 'tsconfig.tests.json']),
+);
 await step('eslint', () => single(bin('eslint'), ['.', '--max-warnings', '0']));
 await step('prettier', () => single(bin('prettier'), ['--check', '.']));
 
