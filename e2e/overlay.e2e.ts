@@ -17,11 +17,19 @@ import {
   waitFor,
   withApp,
   type AppPage,
+  type AppTestOptions,
   type Layout,
   type StaticServer,
 } from './harness';
+import { shortenRecovery } from './engine_path';
 
 const DEVICES = devices;
+
+/** A case that waits for the player to give up on its stream waits a short budget. */
+const giveUpSoon = (options: AppTestOptions): AppTestOptions => ({
+  ...options,
+  beforeLoad: ({ context }) => shortenRecovery(context),
+});
 
 /**
  * How many of each control the layout announces: one play/pause, the centre button on the phone
@@ -279,7 +287,7 @@ describe('the video controls overlay in Chromium', () => {
     it(`the stream cut mid-playback (${fault}): only the error symbol, nothing answers`, async () => {
       await broadcaster.setTvFault('none');
       const layout: Layout = 'desktop';
-      await withApp(browser, server.url, DEVICES[layout], async (app) => {
+      await withApp(browser, server.url, giveUpSoon(DEVICES[layout]), async (app) => {
         const { page } = app;
         await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
         await waitPlaying(page);
@@ -525,7 +533,7 @@ describe('the video controls overlay in Chromium', () => {
 
   it('the stream stalls mid-playback: the spinner, then the error symbol', async () => {
     await broadcaster.setTvFault('none');
-    await withApp(browser, server.url, DEVICES.desktop, async (app) => {
+    await withApp(browser, server.url, giveUpSoon(DEVICES.desktop), async (app) => {
       const { page } = app;
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
       await waitPlaying(page);

@@ -17,6 +17,7 @@ import {
   type AppTestOptions,
   type StaticServer,
 } from './harness';
+import { shortenRecovery } from './engine_path';
 
 const programmeTitles = [
   'Placar da Semana',
@@ -132,7 +133,10 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       server.url,
       {
         ...options,
-        beforeLoad: ({ context }) => context.addInitScript({ content: recordFirstDrawing }),
+        beforeLoad: async (app) => {
+          await app.context.addInitScript({ content: recordFirstDrawing });
+          await options.beforeLoad?.(app);
+        },
       },
       body,
     );
@@ -312,7 +316,8 @@ describe('the TV tab in Chromium against the broadcaster', () => {
 
   it('with the stream refused stays on "Carregando" and logs one unhandled error', async () => {
     await broadcaster.setTvFault('refused');
-    await withProbedApp({}, async (app) => {
+    const beforeLoad = ({ context }: AppPage) => shortenRecovery(context);
+    await withProbedApp({ beforeLoad }, async (app) => {
       const { page } = app;
       await page.getByText('Carregando').waitFor();
       // The player gives up only once its retries have had their time.

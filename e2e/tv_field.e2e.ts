@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { restartKinds, segmentMs, type Broadcaster } from '../tools/broadcaster';
-import { enginePaths, forceEngine, type EnginePath } from './engine_path';
+import { enginePaths, forceEngine, shortenRecovery, type EnginePath } from './engine_path';
 import {
   clickOverlayControl,
   closeLiveStack,
@@ -130,11 +130,16 @@ const note = (path: EnginePath, what: string, text: string) =>
 /** One case on one path, against its own broadcaster, app page and browser. */
 async function onPath(
   path: EnginePath,
-  options: AppTestOptions & { beforeLoad?: never; before?: (b: Broadcaster) => Promise<void> },
+  options: AppTestOptions & {
+    beforeLoad?: never;
+    before?: (b: Broadcaster) => Promise<void>;
+    /** The case waits for the player to give up: a short recovery budget. */
+    givesUp?: boolean;
+  },
   body: (app: AppPage, broadcaster: Broadcaster) => Promise<void>,
 ): Promise<void> {
   const stack = await startLiveStack();
-  const { before, ...open } = options;
+  const { before, givesUp, ...open } = options;
   try {
     await withApp(
       stack.browser,
@@ -143,6 +148,7 @@ async function onPath(
         ...open,
         beforeLoad: async (app) => {
           await forceEngine(app.context, path);
+          if (givesUp) await shortenRecovery(app.context);
           await before?.(stack.broadcaster);
         },
       },
@@ -276,7 +282,7 @@ for (const path of enginePaths) {
       }));
 
     it('a codec the browser cannot decode: "Carregando" and one unhandled error at the start, the error symbol in mid-play', () =>
-      onPath(path, {}, async (app, broadcaster) => {
+      onPath(path, { givesUp: true }, async (app, broadcaster) => {
         const { page } = app;
         await playing(page);
         await broadcaster.setTvFault('hevc');
