@@ -249,7 +249,7 @@ class WebVideoEngine implements VideoEngine {
       const time = video.currentTime;
       const moved = time > this._lastTime && !video.paused && !video.seeking;
       this._lastTime = time;
-      if (moved) this._observe({ kind: 'progress', lag: this.liveLag() });
+      if (moved) this._observe({ kind: 'progress', lag: () => this.liveLag() });
       for (const onTime of this._onTime) onTime();
     });
     on('ended', () => {

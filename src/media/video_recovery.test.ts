@@ -109,7 +109,7 @@ class Rig {
       } else {
         this._nextTick += 250;
         if (this.up && this._loaded && this._playing) {
-          this.observe({ kind: 'progress', lag: this.lag });
+          this.observe({ kind: 'progress', lag: () => this.lag });
         }
       }
     }

@@ -93,8 +93,8 @@ export type RecoveryObservation =
   | { kind: 'data'; picture: boolean }
   /** The element could play on (`canplay`, `playing`). */
   | { kind: 'canPlay' }
-  /** The picture moved on; where it stands behind the live edge, if known. */
-  | { kind: 'progress'; lag: LiveLag | null }
+  /** The picture moved on; `lag` tells where it stands behind the live edge, if known. */
+  | { kind: 'progress'; lag: () => LiveLag | null }
   /** The element paused. */
   | { kind: 'paused' }
   /** The browser refused to start the element (autoplay without a touch). */
@@ -472,7 +472,7 @@ export class Recovery {
   }
 
   /** Played on since the last look: a picture moving again ends the trouble. */
-  private _progress(lag: LiveLag | null): void {
+  private _progress(lag: () => LiveLag | null): void {
     if (!this._hasMetadata) return;
     const now = this._now;
     this._lastProgressAt = now;
@@ -484,7 +484,7 @@ export class Recovery {
     }
   }
 
-  private _recovered(lag: LiveLag | null): void {
+  private _recovered(lag: () => LiveLag | null): void {
     this._endTrouble();
     this._reopening = false;
     this._soundAt = this._now;
@@ -492,7 +492,7 @@ export class Recovery {
     this._do({ kind: 'buffering', on: false });
     this._armDeadline();
     // Live means live: a picture that came back far behind goes to the live point.
-    if (fellBehindLive(lag)) this._do({ kind: 'goLive' });
+    if (fellBehindLive(lag())) this._do({ kind: 'goLive' });
   }
 
   /** In steady play one timer only, at the last progress plus the stall time. */
