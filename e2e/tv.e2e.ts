@@ -15,8 +15,9 @@ import {
   type AppPage,
   type AppTestOptions,
 } from './support/app';
-import { waitFor } from './support/wait';
 import { type StaticServer } from './support/static_server';
+import { shortenRecovery } from './support/engine_path';
+import { waitFor } from './support/wait';
 
 const programmeTitles = [
   'Placar da Semana',
@@ -132,7 +133,10 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       server.url,
       {
         ...options,
-        beforeLoad: ({ context }) => context.addInitScript({ content: recordFirstDrawing }),
+        beforeLoad: async (app) => {
+          await app.context.addInitScript({ content: recordFirstDrawing });
+          await options.beforeLoad?.(app);
+        },
       },
       body,
     );
@@ -312,7 +316,8 @@ describe('the TV tab in Chromium against the broadcaster', () => {
 
   it('with the stream refused stays on "Carregando" and logs one unhandled error', async () => {
     await broadcaster.setTvFault('refused');
-    await withProbedApp({}, async (app) => {
+    const beforeLoad = ({ context }: AppPage) => shortenRecovery(context);
+    await withProbedApp({ beforeLoad }, async (app) => {
       const { page } = app;
       await page.getByText('Carregando').waitFor();
       // The player gives up only once its retries have had their time.
