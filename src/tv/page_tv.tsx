@@ -241,18 +241,20 @@ export function PageTV(): ReactElement {
         testID="tv-page-scroll"
       >
         <View style={styles.playerArea} testID="tv-player-area">
-          {controls ? (
-            <View style={styles.overlay}>
-              <VideoOverlay controller={controls} />
-            </View>
-          ) : (
-            <View style={styles.loading}>
-              <LoadingSpinner />
-              <Text {...portuguese} style={styles.loadingText}>
-                {firstDrawing.loadingText}
-              </Text>
-            </View>
-          )}
+          {/* One box for the loading state and the overlay alike, so that the page does not
+              move when the video becomes ready. */}
+          <View style={styles.playerBox}>
+            {controls ? (
+              <VideoOverlay key="overlay" controller={controls} />
+            ) : (
+              <View key="loading" style={styles.loading}>
+                <LoadingSpinner />
+                <Text {...portuguese} style={styles.loadingText}>
+                  {firstDrawing.loadingText}
+                </Text>
+              </View>
+            )}
+          </View>
         </View>
         <View style={styles.tiles}>
           {tiles.map((tile) => (
@@ -283,7 +285,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  overlay: { width: '100%', height: playerArea.height },
+  playerBox: {
+    width: '100%',
+    height: playerArea.height,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   loading: { alignItems: 'center' },
   spinner: spinnerRing,
   loadingText: { marginTop: loadingGap, color: palette.white, fontSize: loadingTextSize },
