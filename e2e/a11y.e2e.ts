@@ -5,7 +5,14 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
-import { waitFor, withApp, type StaticServer, closeLiveStack, startLiveStack } from './harness';
+import {
+  clickOverlayControl,
+  closeLiveStack,
+  startLiveStack,
+  waitFor,
+  withApp,
+  type StaticServer,
+} from './harness';
 
 const TAB_BAR = '[data-testid="tab-bar"]';
 
@@ -106,6 +113,46 @@ describe('accessibility (axe-core) in Chromium', () => {
       await page.getByRole('button', { name: 'Volume', exact: true }).click();
       await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
       assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
+    }));
+
+  it('the page is Portuguese, the overlay English, and each programme title a heading', () =>
+    withApp(browser, server.url, async ({ page }) => {
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      /** The language a screen reader reads each text in: that of its nearest marked element. */
+      const languages = (texts: string[]) =>
+        page.evaluate((wanted) => {
+          const found: Record<string, string | null> = {};
+          for (const el of Array.from(document.querySelectorAll('body *'))) {
+            const text = el.childElementCount === 0 ? el.textContent : null;
+            if (text && wanted.includes(text) && !(text in found)) {
+              found[text] = el.closest('[lang]')?.getAttribute('lang') ?? null;
+            }
+          }
+          return found;
+        }, texts);
+      assert.deepEqual(
+        await languages(['LIVE', 'TV Ao Vivo', 'Rádio Brisa', 'Placar da Semana', 'Vida Leve']),
+        {
+          LIVE: 'en',
+          'TV Ao Vivo': 'pt-BR',
+          'Rádio Brisa': 'pt-BR',
+          'Placar da Semana': 'pt-BR',
+          'Vida Leve': 'pt-BR',
+        },
+      );
+      const headings = await page.getByRole('heading', { level: 2 }).allInnerTexts();
+      assert.equal(headings.length, 11);
+      assert.deepEqual(
+        [headings[0], headings[4], headings[10]],
+        ['Placar da Semana', 'Olhar Atento da Redação', 'Ciência em Ação'],
+      );
+
+      await clickOverlayControl(page, 'More options');
+      await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
+      assert.deepEqual(await languages(['Playback speed', 'Cancel']), {
+        'Playback speed': 'en',
+        Cancel: 'en',
+      });
     }));
 
   it('names each shown control once, and the keyboard stays on a control through the sheets', () =>

@@ -91,7 +91,7 @@ function markup(): string {
   const items = d.tabs.map((tab, index) => {
     const glyph = glyphs[tab.icon];
     return [
-      `<div class="fd-item${index === 0 ? ` ${parts.selected}` : ''}" lang="pt-BR">`,
+      `<div class="fd-item${index === 0 ? ` ${parts.selected}` : ''}">`,
       `<svg viewBox="${glyph.viewBox}" aria-hidden="true"><path d="${glyph.d}" fill="currentColor"/></svg>`,
       `<div class="fd-label">${tab.label}</div>`,
       `</div>`,
@@ -101,7 +101,7 @@ function markup(): string {
     `<div id="first-drawing" class="${parts.showing[0]}">`,
     `<div class="fd-page ${pageOf('tv')}"><div class="fd-area"><div class="fd-loading">`,
     '<div class="fd-spinner"></div>',
-    `<div class="fd-text" lang="pt-BR">${d.loadingText}</div>`,
+    `<div class="fd-text">${d.loadingText}</div>`,
     '</div></div></div>',
     `<div class="${pageOf('radio')}"><div class="fd-radio-area">`,
     '<div class="fd-artwork"><div class="fd-spinner"></div></div>',

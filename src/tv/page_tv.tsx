@@ -1,6 +1,5 @@
 import { useCallback, useState, type ReactElement } from 'react';
 import {
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -28,13 +27,8 @@ import { Pressable } from '../ui/pressable';
 import { ScrollView } from '../ui/scroll_view';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
+import { headingLevel } from './language';
 import { useTvMediaSession } from './tv_media_session';
-
-/**
- * The page's own texts are Portuguese in an app whose declared locale is en-US: marked so on
- * the web, where screen readers and translators read the language (the overlay stays English).
- */
-const portuguese = (Platform.OS === 'web' ? { lang: 'pt-BR' } : {}) as object;
 
 /** The packaged tile images by their relative path, with the short label a screen reader says. */
 const tileImages: Readonly<Record<string, { source: ImageSourcePropType; label: string }>> = {
@@ -55,7 +49,6 @@ export function Tile({ imageAsset, url }: TileProps): ReactElement {
   const image = tileImages[imageAsset];
   return (
     <Pressable
-      {...portuguese}
       href={url}
       hrefAttrs={linkTarget}
       accessibilityRole="link"
@@ -134,15 +127,12 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
   return (
     <View style={styles.row}>
       <View style={styles.rowTexts}>
-        <Text {...portuguese} style={styles.rowTitle}>
+        <Text style={styles.rowTitle} role="heading" {...headingLevel(2)}>
           {title}
         </Text>
-        <Text {...portuguese} style={styles.rowSubtitle}>
-          {subtitle}
-        </Text>
+        <Text style={styles.rowSubtitle}>{subtitle}</Text>
       </View>
       <Pressable
-        {...portuguese}
         href={link}
         hrefAttrs={linkTarget}
         accessibilityRole="link"
@@ -249,9 +239,7 @@ export function PageTV(): ReactElement {
             ) : (
               <View key="loading" style={styles.loading}>
                 <LoadingSpinner />
-                <Text {...portuguese} style={styles.loadingText}>
-                  {firstDrawing.loadingText}
-                </Text>
+                <Text style={styles.loadingText}>{firstDrawing.loadingText}</Text>
               </View>
             )}
           </View>

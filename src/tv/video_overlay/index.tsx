@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { systemUi } from '../../platform/system_ui';
 import { palette } from '../../theme';
 import { Modal } from '../../ui/modal';
+import { english } from '../language';
 import type { ControlsController, SystemBar } from './controls_controller';
 import { barsOnEnter, orientationsOnEnter } from './full_screen';
 import { openFullScreenHost } from './full_screen_host';
@@ -104,7 +105,7 @@ export function VideoOverlay({
   }, [controller, openFullScreen, closeFullScreen]);
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...english}>
       <OverlayInstance
         controller={controller}
         layout={layout}
@@ -124,7 +125,7 @@ export function VideoOverlay({
           accessibilityLabel="Full screen video"
           aria-label="Full screen video"
         >
-          <View style={styles.fullScreenPage} testID="full-screen-view">
+          <View style={styles.fullScreenPage} testID="full-screen-view" {...english}>
             <OverlayInstance
               controller={controller}
               layout={layout}
