@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -8,6 +9,7 @@ import {
   closeLiveStack,
   devices,
   launchBrowser,
+  root,
   serveStatic,
   waitFor,
   withApp,
@@ -109,5 +111,96 @@ describe('the page holds still while the app takes over', () => {
         );
       });
     }
+  }
+});
+
+/** The landed build before the tiles came at their drawn size: one 128 px file each. */
+const TILES_BEFORE = 'e98daa7';
+const TILE_NAMES = ['whatsapp', 'instagram', 'youtube', 'www', 'facebook'];
+
+/** The tiles' bytes at that commit, if this clone has it. */
+function tileBytesBefore(): number | null {
+  try {
+    return TILE_NAMES.reduce((sum, name) => {
+      const size = execFileSync(
+        'git',
+        ['cat-file', '-s', `${TILES_BEFORE}:src/images/${name}.png`],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
+      return sum + Number(size.trim());
+    }, 0);
+  } catch {
+    return null;
+  }
+}
+
+describe('the tile images come at the size they are drawn', () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    broadcaster = await startBroadcaster();
+    server = await serveStatic();
+    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
+
+  const before_ = tileBytesBefore();
+  for (const [ratio, suffix] of [
+    [1, ''],
+    [2, '@2x'],
+    [2.625, '@3x'],
+  ] as const) {
+    it(`a screen of ${ratio} pixels per point fetches the ${suffix || '@1x'} files, drawn 45 px square`, async () => {
+      const context = await browser.newContext({
+        ...devices.phone,
+        deviceScaleFactor: ratio,
+        ignoreHTTPSErrors: true,
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(server.url);
+        const tiles = page.getByRole('link', {
+          name: /^(WhatsApp|Instagram|YouTube|Site|Facebook)$/,
+        });
+        await waitFor(async () => (await tiles.count()) === 5, 20_000, 'the five tiles');
+        const fetched = async () =>
+          (await page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .map((e) => e as PerformanceResourceTiming)
+              .filter((e) => /\/assets\/src\/images\/[^/]+\.png$/.test(new URL(e.name).pathname))
+              .map((e) => ({
+                name: new URL(e.name).pathname.split('/').pop()!,
+                bytes: e.encodedBodySize,
+              })),
+          )) as { name: string; bytes: number }[];
+        await waitFor(async () => (await fetched()).length >= 5, 10_000, 'the tile images');
+        const files = await fetched();
+        assert.deepEqual(
+          files.map((f) => f.name.replace(/\.[0-9a-f]{32}/, '')).sort(),
+          TILE_NAMES.map((n) => `${n}${suffix}.png`).sort(),
+        );
+        for (const box of await tiles.evaluateAll((els) =>
+          els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return [Math.round(r.width), Math.round(r.height)];
+          }),
+        )) {
+          assert.deepEqual(box, [45, 45]);
+        }
+        const bytes = files.reduce((n, f) => n + f.bytes, 0);
+        console.log(
+          `# tiles at ${ratio}x: ${bytes} bytes (before: ${before_ ?? 'n/a'} bytes, 128 px files)`,
+        );
+      } finally {
+        await context.close();
+      }
+    });
   }
 });

@@ -28,6 +28,7 @@ import { ScrollView } from '../ui/scroll_view';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
 import { headingLevel } from './language';
+import { tileSource } from './tile_source';
 import { useTvMediaSession } from './tv_media_session';
 
 /** The packaged tile images by their relative path, with the short label a screen reader says. */
@@ -59,7 +60,9 @@ export function Tile({ imageAsset, url }: TileProps): ReactElement {
         void Tile._launchURL(url);
       }}
     >
-      {image ? <Image source={image.source} style={styles.tileImage} resizeMode="contain" /> : null}
+      {image ? (
+        <Image source={tileSource(image.source)} style={styles.tileImage} resizeMode="contain" />
+      ) : null}
     </Pressable>
   );
 }
