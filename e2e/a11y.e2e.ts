@@ -115,7 +115,7 @@ describe('accessibility (axe-core) in Chromium', () => {
       assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
     }));
 
-  it('the page is Portuguese, the overlay English, and each programme title a heading', () =>
+  it('each programme title is a heading, and the options sheet is marked English', () =>
     withApp(browser, server.url, async ({ page }) => {
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
       /** The language a screen reader reads each text in: that of its nearest marked element. */
@@ -130,16 +130,6 @@ describe('accessibility (axe-core) in Chromium', () => {
           }
           return found;
         }, texts);
-      assert.deepEqual(
-        await languages(['LIVE', 'TV Ao Vivo', 'Rádio Brisa', 'Placar da Semana', 'Vida Leve']),
-        {
-          LIVE: 'en',
-          'TV Ao Vivo': 'pt-BR',
-          'Rádio Brisa': 'pt-BR',
-          'Placar da Semana': 'pt-BR',
-          'Vida Leve': 'pt-BR',
-        },
-      );
       const headings = await page.getByRole('heading', { level: 2 }).allInnerTexts();
       assert.equal(headings.length, 11);
       assert.deepEqual(

@@ -204,3 +204,123 @@ describe('the tile images come at the size they are drawn', () => {
     });
   }
 });
+
+/**
+ * Every orientation lock the page asks for, with whether the document was in full screen then
+ * and what the browser answered; the browser's own lock still does the work. A script text.
+ */
+const recordOrientation = `(function () {
+  var so = screen.orientation;
+  var calls = (window.__orientation = []);
+  var lock = so.lock.bind(so);
+  var unlock = so.unlock.bind(so);
+  so.lock = function (type) {
+    var call = { call: 'lock ' + type, fullScreen: !!document.fullscreenElement, answer: 'none' };
+    calls.push(call);
+    var asked = lock(type);
+    asked.then(function () { call.answer = 'locked'; }, function (e) { call.answer = e.name; });
+    return asked;
+  };
+  so.unlock = function () {
+    calls.push({ call: 'unlock', fullScreen: !!document.fullscreenElement, answer: 'none' });
+    return unlock();
+  };
+})();`;
+
+type OrientationCall = { call: string; fullScreen: boolean; answer: string };
+
+describe("full screen on a phone's browser and the screen's orientation", () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    broadcaster = await startBroadcaster();
+    server = await serveStatic();
+    browser = await launchBrowser({ hostResolverRules: broadcaster.hostResolverRules });
+  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
+
+  it('locks landscape for the 16:9 picture once in full screen, a refusal ignored, and lets go on leaving', () =>
+    withApp(
+      browser,
+      server.url,
+      {
+        ...devices.phone,
+        noUnhandled: true,
+        beforeLoad: ({ context }) => context.addInitScript({ content: recordOrientation }),
+      },
+      async ({ page }) => {
+        const calls = async () =>
+          (await page.evaluate('window.__orientation')) as OrientationCall[];
+        const playing = () =>
+          page.evaluate(() => {
+            const v = document.querySelector('#root video') as HTMLVideoElement | null;
+            return !!v && !v.paused && v.currentTime > 0.3;
+          });
+        await page.getByTestId('video-overlay').waitFor({ timeout: 20_000 });
+        await waitFor(playing, 20_000, 'the picture to play');
+        /** Shows the newest overlay's controls (a tap where they are hidden), then taps `name`. */
+        const press = async (name: string) => {
+          const button = page.getByRole('button', { name, exact: true }).last();
+          await waitFor(
+            async () => {
+              if (await button.isVisible()) {
+                const opacity = await button.evaluate((b) => {
+                  let o = 1;
+                  for (let e: Element | null = b; e; e = e.parentElement)
+                    o *= parseFloat(getComputedStyle(e).opacity);
+                  return o;
+                });
+                if (opacity >= 0.99) return true;
+                if (opacity > 0) return false;
+              }
+              await page
+                .getByTestId('overlay-picture')
+                .last()
+                .tap({ position: { x: 60, y: 60 } });
+              return false;
+            },
+            10_000,
+            `${name} to be shown`,
+          );
+          await button.tap();
+        };
+
+        await press('Enter full screen');
+        await page.getByTestId('full-screen-view').waitFor();
+        await waitFor(
+          async () => (await calls()).some((c) => c.fullScreen && c.answer !== 'none'),
+          5_000,
+          'a lock asked for in full screen, and answered',
+        );
+        const entered = await calls();
+        assert.ok(
+          entered.length > 0 && entered.every((c) => c.call === 'lock landscape'),
+          JSON.stringify(entered),
+        );
+        // This Chromium cannot lock (its answer is NotSupportedError): the view stays, playing.
+        assert.equal(await page.evaluate(() => document.fullscreenElement !== null), true);
+        await waitFor(playing, 5_000, 'the picture to play on');
+
+        await press('Exit full screen');
+        await waitFor(
+          async () => (await page.getByTestId('full-screen-view').count()) === 0,
+          5_000,
+          'full screen to close',
+        );
+        const left = (await calls()).slice(entered.length);
+        assert.deepEqual(
+          left.map((c) => c.call),
+          ['unlock'],
+          'all four orientations again',
+        );
+        await waitFor(
+          () => page.evaluate(() => document.fullscreenElement === null),
+          5_000,
+          "the document's full screen left",
+        );
+        console.log(`# orientation calls: ${JSON.stringify([...entered, ...left])}`);
+      },
+    ));
+});

@@ -140,15 +140,31 @@ export function firstDrawingHtml(): string {
 }
 
 /**
- * `html` (the exported page) with its early start between the markers: the first drawing, then
- * `script`, the start script written out with its config.
+ * The connection to the TV host, opened as the page's head is read: the stream's first request
+ * (the element's or hls.js's, both CORS requests without credentials) finds it open.
+ */
+export const preconnectTag = `<link rel="preconnect" href="${new URL(tvStreamAddress).origin}" crossorigin />`;
+
+/**
+ * `html` (the exported page) with its early start between the markers (the first drawing, then
+ * `script`, the start script written out with its config) and the TV host's preconnect at the
+ * top of its head.
  */
 export function withEarlyStart(html: string, script: string): string {
   const start = html.indexOf(startMarker);
   const end = html.indexOf(endMarker);
+  const head = /<head>\s*<meta charset="utf-8" \/>/.exec(html);
   if (start < 0 || end < start) throw new Error('index.html has no early-start markers');
+  if (!head || head.index > start) throw new Error('index.html has no head with its charset first');
   const block = [startMarker, firstDrawingHtml(), `<script>${script}</script>`, endMarker];
-  return html.slice(0, start) + block.join('\n') + html.slice(end + endMarker.length);
+  const afterHead = head.index + head[0].length;
+  return [
+    html.slice(0, afterHead),
+    `\n    ${preconnectTag}`,
+    html.slice(afterHead, start),
+    block.join('\n'),
+    html.slice(end + endMarker.length),
+  ].join('');
 }
 
 /**
