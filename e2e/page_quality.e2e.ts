@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
 import {
@@ -16,7 +16,8 @@ import {
   type Layout,
   type StaticServer,
 } from './harness';
-import { startBroadcaster } from '../tools/broadcaster';
+import { segmentMs, startBroadcaster, tvHost, windowSegments } from '../tools/broadcaster';
+import { enginePaths, forceEngine } from './engine_path';
 
 /** How long from the page's start its layout shifts are summed. */
 const WINDOW_MS = 5_000;
@@ -323,4 +324,103 @@ describe("full screen on a phone's browser and the screen's orientation", () => 
         console.log(`# orientation calls: ${JSON.stringify([...entered, ...left])}`);
       },
     ));
+});
+
+/** The TV host's bytes and segments as the page received them, counted outside the page. */
+async function countTvData(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const urls = new Map<string, string>();
+  /** `lastAt`: when the TV host was last asked for something or last finished an answer. */
+  const totals = { bytes: 0, segments: 0, lastAt: Date.now() };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (new URL(e.request.url).hostname !== tvHost) return;
+    urls.set(e.requestId, e.request.url);
+    totals.lastAt = Date.now();
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const url = urls.get(e.requestId);
+    if (!url) return;
+    totals.bytes += e.encodedDataLength;
+    totals.lastAt = Date.now();
+    if (!new URL(url).pathname.endsWith('.m3u8')) totals.segments++;
+  });
+  await cdp.send('Network.enable');
+  return totals;
+}
+
+/** The most TV data a first visit may load before the viewer plays. */
+const MAX_UNTOUCHED_BYTES = 500_000;
+
+describe('a refused start waits with its still picture and loads nothing more', () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    broadcaster = await startBroadcaster();
+    server = await serveStatic();
+    browser = await launchBrowser({
+      hostResolverRules: broadcaster.hostResolverRules,
+      autoplay: false,
+    });
+  });
+  after(() => closeLiveStack({ browser, server, broadcaster }));
+
+  for (const path of enginePaths) {
+    it(`${path}: no segment after the still picture until the viewer plays, and a tap plays`, async () => {
+      const context = await browser.newContext({ ...devices.phone, ignoreHTTPSErrors: true });
+      try {
+        await forceEngine(context, path);
+        const page = await context.newPage();
+        const tv = await countTvData(context, page);
+        await page.goto(server.url, { waitUntil: 'commit' });
+        // Hands off: a script run in the page would count as the viewer's gesture. Loading
+        // stops once the first picture is there, while the stream makes a segment every
+        // segmentMs: quiet for two segments, and then for three more.
+        const quiet = 2 * segmentMs;
+        await waitFor(() => Date.now() - tv.lastAt > quiet, 20_000, 'the TV data to stop');
+        const stopped = { ...tv };
+        await sleep(3 * segmentMs);
+        const before = { ...tv };
+        console.log(
+          `# ${path}: ${(before.bytes / 1e6).toFixed(3)} MB of TV data, ${before.segments} segments before a tap`,
+        );
+        assert.equal(before.segments, stopped.segments, 'no segment while the start waits');
+        // A start plays from a stretch behind the live edge: that stretch, not the window and on.
+        assert.ok(
+          before.segments < windowSegments,
+          `${before.segments} segments before a tap, of a window of ${windowSegments}`,
+        );
+        assert.ok(before.bytes < MAX_UNTOUCHED_BYTES, `${before.bytes} bytes before a tap`);
+        const still = await page.evaluate(() => {
+          const v = document.querySelector('#root video') as HTMLVideoElement | null;
+          const canvas = document.querySelector('#root canvas') as HTMLCanvasElement | null;
+          return {
+            paused: v?.paused ?? null,
+            picture:
+              (v !== null && v.readyState >= 2 && v.videoWidth > 0) || (canvas?.width ?? 0) > 0,
+          };
+        });
+        assert.deepEqual(still, { paused: true, picture: true }, 'the still picture, paused');
+
+        await page.getByRole('button', { name: 'Play', exact: true }).first().tap();
+        let first = -1;
+        await waitFor(
+          async () => {
+            const t = await page.evaluate(() => {
+              const v = document.querySelector('#root video') as HTMLVideoElement | null;
+              return v && !v.paused ? v.currentTime : -1;
+            });
+            if (t < 0) return false;
+            if (first < 0) first = t;
+            return t > first + 0.3;
+          },
+          10_000,
+          'the picture to move after the tap',
+        );
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

@@ -729,8 +729,54 @@ class WebVideoEngine implements VideoEngine {
       if (error instanceof DOMException && error.name === 'NotAllowedError' && !this._disposed) {
         this._wantsToPlay = false;
         this._report({ kind: 'playingChange', isPlaying: false });
+        this._waitForViewer(video);
       }
     });
+  }
+
+  // ---- A refused start ----
+
+  /** Set while a refused start waits for the viewer, loading nothing; `play` resumes it. */
+  private _resume: (() => boolean) | null = null;
+
+  /**
+   * A start the browser refused (before the viewer has touched the page) keeps its picture and
+   * loads nothing more until the viewer plays: hls.js stops loading, and the element's own player
+   * lets go of the stream with its picture held as a still. The first picture is awaited, so
+   * there is one to hold.
+   */
+  private _waitForViewer(video: HTMLVideoElement): void {
+    if (this._resume) return;
+    let stopped = false;
+    const stop = () => {
+      if (this._resume !== resume || this._wantsToPlay || this._disposed || this._failed) return;
+      stopped = true;
+      if (this._hls) this._hls.stopLoad();
+      else if (this._builtIn) {
+        this._holdStill(video);
+        video.removeAttribute('src');
+        video.load();
+      }
+    };
+    /** Loads again; true if that started the element too (the stream opened afresh). */
+    const resume = (): boolean => {
+      video.removeEventListener('loadeddata', stop);
+      this._hls?.off(this._Hls!.Events.FRAG_BUFFERED, stop);
+      if (!stopped) return false;
+      if (this._hls) this._hls.startLoad();
+      else if (this._builtIn) {
+        video.addEventListener('playing', () => this._dropStill(), { once: true });
+        this._open(video);
+        return true;
+      }
+      return false;
+    };
+    this._resume = resume;
+    const hls = this._hls;
+    if (video.readyState >= 2 || (hls && video.buffered.length > 0)) stop();
+    // hls.js stops as soon as the first segment is in the buffer, which holds that picture.
+    else if (hls) hls.once(this._Hls!.Events.FRAG_BUFFERED, stop);
+    else video.addEventListener('loadeddata', stop, { once: true });
   }
 
   // ---- The last picture ----
@@ -780,6 +826,12 @@ class WebVideoEngine implements VideoEngine {
     if (!this._wantsToPlay) this._lastProgressAt = Date.now();
     this._wantsToPlay = true;
     this._atEnd = false;
+    const resume = this._resume;
+    this._resume = null;
+    if (resume?.()) {
+      this._armDeadline();
+      return;
+    }
     if (this._dead) {
       this._noticeTrouble();
       this._scheduleReopen(true);
