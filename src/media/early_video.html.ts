@@ -143,7 +143,8 @@ export function firstDrawingHtml(): string {
  * The connection to the TV host, opened as the page's head is read: the stream's first request
  * (the element's or hls.js's, both CORS requests without credentials) finds it open.
  */
-export const preconnectTag = `<link rel="preconnect" href="${new URL(tvStreamAddress).origin}" crossorigin />`;
+const tvOrigin = tvStreamAddress.slice(0, tvStreamAddress.indexOf('/', 'https://'.length));
+export const preconnectTag = `<link rel="preconnect" href="${tvOrigin}" crossorigin />`;
 
 /**
  * `html` (the exported page) with its early start between the markers (the first drawing, then
