@@ -17,7 +17,7 @@ import { startBroadcaster, tvHost } from '../tools/broadcaster';
 import { startSlowLink, type LinkOptions } from './slow_link';
 import { median } from './stats';
 
-const RUNS = 7;
+const RUNS = 5;
 const slowPhone: LinkOptions = { roundTripMs: 150, bitsPerSecond: 1_600_000 };
 const PRECONNECT = /\s*<link rel="preconnect"[^>]*>/g;
 
