@@ -20,10 +20,13 @@ const MAX_WAIT_MS = 20_000;
 
 type Figures = { bytes: number; segments: number; tapToMoving: number };
 
-async function once(browser: Browser, url: string, path: EnginePath): Promise<Figures> {
+/** Each forced path, and the browser's own choice (Chromium: its own player, with hls.js at hand). */
+const paths: readonly (EnginePath | 'own choice')[] = [...enginePaths, 'own choice'];
+
+async function once(browser: Browser, url: string, path: (typeof paths)[number]): Promise<Figures> {
   const context = await browser.newContext({ ...devices.phone, ignoreHTTPSErrors: true });
   try {
-    await forceEngine(context, path);
+    if (path !== 'own choice') await forceEngine(context, path);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const urls = new Map<string, string>();
@@ -94,15 +97,15 @@ async function main(): Promise<void> {
       `A refused first start on a phone link (${slowPhone.roundTripMs} ms RTT, ${slowPhone.bitsPerSecond / 1e6} Mbit/s), medians of ${RUNS} runs:`,
     );
     console.log(
-      `  ${'export'.padEnd(10)}${'path'.padEnd(10)}${'TV data before a tap'.padEnd(24)}${'segments'.padEnd(10)}tap to a moving picture`,
+      `  ${'export'.padEnd(10)}${'path'.padEnd(12)}${'TV data before a tap'.padEnd(24)}${'segments'.padEnd(10)}tap to a moving picture`,
     );
-    for (const path of enginePaths) {
+    for (const path of paths) {
       for (const name of Object.keys(urls)) {
         const runs: Figures[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await once(browser, urls[name], path));
         const m = (k: keyof Figures) => median(runs.map((r) => r[k]));
         console.log(
-          `  ${name.padEnd(10)}${path.padEnd(10)}${`${(m('bytes') / 1e6).toFixed(3)} MB`.padEnd(24)}${String(m('segments')).padEnd(10)}${m('tapToMoving').toFixed(0)} ms`,
+          `  ${name.padEnd(10)}${path.padEnd(12)}${`${(m('bytes') / 1e6).toFixed(3)} MB`.padEnd(24)}${String(m('segments')).padEnd(10)}${m('tapToMoving').toFixed(0)} ms`,
         );
       }
     }

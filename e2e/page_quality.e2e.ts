@@ -366,11 +366,12 @@ describe('a refused start waits with its still picture and loads nothing more', 
   });
   after(() => closeLiveStack({ browser, server, broadcaster }));
 
-  for (const path of enginePaths) {
+  // Each path forced, and the browser's own choice (Chromium's own player, hls.js at hand).
+  for (const path of [...enginePaths, 'own choice'] as const) {
     it(`${path}: no segment after the still picture until the viewer plays, and a tap plays`, async () => {
       const context = await browser.newContext({ ...devices.phone, ignoreHTTPSErrors: true });
       try {
-        await forceEngine(context, path);
+        if (path !== 'own choice') await forceEngine(context, path);
         const page = await context.newPage();
         const tv = await countTvData(context, page);
         await page.goto(server.url, { waitUntil: 'commit' });

@@ -748,6 +748,9 @@ class WebVideoEngine implements VideoEngine {
   private _waitForViewer(video: HTMLVideoElement): void {
     if (this._resume) return;
     let stopped = false;
+    // Where Media Source Extensions are there (not the managed kind, whose browsers hold a
+    // start to the tap itself), the viewer's tap resumes in hls.js.
+    const viaHls = typeof (window as { MediaSource?: unknown }).MediaSource === 'function';
     const stop = () => {
       if (this._resume !== resume || this._wantsToPlay || this._disposed || this._failed) return;
       stopped = true;
@@ -756,6 +759,8 @@ class WebVideoEngine implements VideoEngine {
         this._holdStill(video);
         video.removeAttribute('src');
         video.load();
+        // hls.js starts from one segment where the element's own player buffers several.
+        if (viaHls) loadHls().catch(() => undefined);
       }
     };
     /** Loads again; true if that started the element too (the stream opened afresh). */
@@ -766,7 +771,8 @@ class WebVideoEngine implements VideoEngine {
       if (this._hls) this._hls.startLoad();
       else if (this._builtIn) {
         video.addEventListener('playing', () => this._dropStill(), { once: true });
-        this._open(video);
+        if (viaHls) void this._handOverToHls(video);
+        else this._open(video);
         return true;
       }
       return false;
