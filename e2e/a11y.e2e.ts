@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { waitFor } from './support/wait';
 import { withApp } from './support/app';
 import { liveSuite } from './support/live_stack';
+import { clickOverlayControl } from './support/overlay';
 
 const TAB_BAR = '[data-testid="tab-bar"]';
 
@@ -106,6 +107,36 @@ describe('accessibility (axe-core) in Chromium', () => {
         assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
       },
     ));
+
+  it('each programme title is a heading, and the options sheet is marked English', () =>
+    withApp(live.browser, live.server.url, async ({ page }) => {
+      await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+      /** The language a screen reader reads each text in: that of its nearest marked element. */
+      const languages = (texts: string[]) =>
+        page.evaluate((wanted) => {
+          const found: Record<string, string | null> = {};
+          for (const el of Array.from(document.querySelectorAll('body *'))) {
+            const text = el.childElementCount === 0 ? el.textContent : null;
+            if (text && wanted.includes(text) && !(text in found)) {
+              found[text] = el.closest('[lang]')?.getAttribute('lang') ?? null;
+            }
+          }
+          return found;
+        }, texts);
+      const headings = await page.getByRole('heading', { level: 2 }).allInnerTexts();
+      assert.equal(headings.length, 11);
+      assert.deepEqual(
+        [headings[0], headings[4], headings[10]],
+        ['Placar da Semana', 'Olhar Atento da Redação', 'Ciência em Ação'],
+      );
+
+      await clickOverlayControl(page, 'More options');
+      await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
+      assert.deepEqual(await languages(['Playback speed', 'Cancel']), {
+        'Playback speed': 'en',
+        Cancel: 'en',
+      });
+    }));
 
   it('names each shown control once, and the keyboard stays on a control through the sheets', () =>
     withApp(live.browser, live.server.url, async ({ page }) => {

@@ -97,7 +97,7 @@ describe('the tab host in Chromium', () => {
       const selected = () =>
         tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-selected')));
       assert.deepEqual(await selected(), ['true', 'false']);
-      assert.equal(await page.locator('html').getAttribute('lang'), 'en-US');
+      assert.equal(await page.locator('html').getAttribute('lang'), 'pt-BR');
       for (const name of ['TV Ao Vivo', 'Rádio Brisa']) {
         const label = tablist.getByText(name, { exact: true });
         assert.equal(

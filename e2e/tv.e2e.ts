@@ -398,7 +398,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       },
     ));
 
-  it("marks its Portuguese texts pt-BR in an en-US app, the overlay's English ones not", async () => {
+  it("is a Portuguese page whose overlay's English texts are marked English", async () => {
     // Loading for as long as the test needs "Carregando".
     await broadcaster.setTvFault('stall');
     await withProbedApp({}, async ({ page }) => {
@@ -422,9 +422,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       await broadcaster.setTvFault('none');
       await page.reload();
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-      const documentLang = await page.evaluate(() => document.documentElement.lang);
-      assert.notEqual(documentLang, 'pt-BR');
-      assert.equal(await langOf('LIVE'), documentLang || null);
+      assert.equal(await langOf('LIVE'), 'en');
     });
   });
 
