@@ -7,6 +7,7 @@ import type { LiveLag, VideoEngine, VideoEngineReport } from './video_engine.typ
 import {
   canPlayHls,
   hasMediaSource,
+  hasPlainMediaSource,
   hlsClass,
   hlsModule,
   HlsFeed,
@@ -154,6 +155,10 @@ class WebVideoEngine implements VideoEngine {
         return this._still?.drop();
       case 'goLive':
         return this.seekToLiveEdge();
+      case 'stopLoading':
+        return this._stopLoading(video);
+      case 'resumeLoading':
+        return void this._resumeLoading(video);
       case 'fail':
         return this._fail(new Error(command.message));
     }
@@ -181,8 +186,29 @@ class WebVideoEngine implements VideoEngine {
   }
 
   private _openHls(): void {
-    this._hls?.open();
+    const hls = this._hls;
+    hls?.open();
     this._observe({ kind: 'opening' });
+    hls?.onceBuffered(() => this._observe({ kind: 'buffered' }));
+  }
+
+  /** Loads nothing more: hls.js stops, the element's own player lets go of the stream. */
+  private _stopLoading(video: HTMLVideoElement): void {
+    if (this._hls) return this._hls.stopLoad();
+    if (!this._builtIn) return;
+    video.removeAttribute('src');
+    video.load();
+    // Fetched while the start waits, for the viewer's tap.
+    if (hasPlainMediaSource()) void hlsClass();
+  }
+
+  /** Loads again after `_stopLoading`: the element's own player hands over to hls.js, or reopens. */
+  private async _resumeLoading(video: HTMLVideoElement): Promise<void> {
+    if (this._hls) return this._hls.startLoad();
+    if (!this._builtIn) return;
+    if (hasPlainMediaSource()) await this._handOverToHls(video);
+    // Without hls.js (or while it is being handed over to already), the element opens again.
+    if (this._builtIn && !this._handingOver && !this._disposed && !this._failed) this._open(video);
   }
 
   /** Starts the stream afresh at its live point (or, once ended, where it now begins). */

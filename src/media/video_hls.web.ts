@@ -76,6 +76,14 @@ export const hlsModule: Promise<HlsModule> | null =
 // A failed download is the engine's failure, reported through `create`, not a stray one.
 hlsModule?.catch(() => undefined);
 
+/**
+ * Media Source Extensions of the plain kind: there hls.js starts from one segment where the
+ * element's own player buffers several (the managed kind's browsers hold a start to the tap).
+ */
+export function hasPlainMediaSource(): boolean {
+  return typeof (window as unknown as Record<string, unknown>).MediaSource === 'function';
+}
+
 /** hls.js, fetched now if it was not yet; null where it cannot run here or cannot be fetched. */
 export async function hlsClass(): Promise<HlsClass | null> {
   try {
@@ -165,6 +173,26 @@ export class HlsFeed {
       },
     });
     this._hls = hls;
+  }
+
+  /** Calls `then` once the first segment of this opening is in the buffer. */
+  onceBuffered(then: () => void): void {
+    const hls = this._hls;
+    if (!hls) return;
+    if (this._video.buffered.length > 0) return then();
+    hls.once(this._Hls.Events.FRAG_BUFFERED, () => {
+      if (this._hls === hls) then();
+    });
+  }
+
+  /** Loads nothing more, keeping what is buffered. */
+  stopLoad(): void {
+    this._hls?.stopLoad();
+  }
+
+  /** Loads again from where the picture stands. */
+  startLoad(): void {
+    this._hls?.startLoad();
   }
 
   close(): void {

@@ -45,6 +45,8 @@ class Rig {
   refused = false;
   /** Where the picture stands against the live edge when it moves. */
   lag: LiveLag | null = null;
+  /** Nobody has touched the page yet: the browser refuses each start. */
+  untouched = false;
   readonly seen: string[] = [];
   private readonly _recovery: Recovery;
   private readonly _timers = new Map<RecoveryTimer, number>();
@@ -55,6 +57,8 @@ class Rig {
   private _spinner = false;
   private _markedAt: number | null = null;
   private _nextTick = 250;
+  /** Loading was stopped: the stream is not fetched (nor can it play on past what it holds). */
+  private _loadStopped = false;
 
   constructor(
     readonly builtIn: boolean,
@@ -73,6 +77,12 @@ class Rig {
     rig.observe({ kind: 'play' });
     rig.run(seconds);
     return rig;
+  }
+
+  /** The viewer's tap on play. */
+  tap(): void {
+    this.untouched = false;
+    this.observe({ kind: 'play' });
   }
 
   mark(): void {
@@ -103,12 +113,13 @@ class Rig {
         this._metadataAt = null;
         if (!this.up) continue;
         this._loaded = true;
+        if (!this.builtIn) this.observe({ kind: 'buffered' });
         this.observe({ kind: 'metadata' });
         this.observe({ kind: 'data', picture: true });
         this.observe({ kind: 'ready' });
       } else {
         this._nextTick += 250;
-        if (this.up && this._loaded && this._playing) {
+        if (this.up && this._loaded && this._playing && !this._loadStopped) {
           this.observe({ kind: 'progress', lag: () => this.lag });
         }
       }
@@ -136,6 +147,7 @@ class Rig {
         this._timers.delete(command.timer);
         return;
       case 'start':
+        if (this.untouched) return this.observe({ kind: 'refused' });
         this._playing = true;
         return;
       case 'pauseUnseen':
@@ -143,6 +155,7 @@ class Rig {
         return this._note('paused unseen');
       case 'reopen':
         this._loaded = false;
+        this._loadStopped = false;
         this._metadataAt = this.now + 500;
         this._note('reopen');
         this.observe({ kind: 'opening' });
@@ -174,6 +187,17 @@ class Rig {
         return this._note('no still picture');
       case 'goLive':
         return this._note('to the live point');
+      case 'stopLoading':
+        this._loadStopped = true;
+        return this._note('stop loading');
+      case 'resumeLoading':
+        this._loadStopped = false;
+        this._note('load again');
+        if (!this.builtIn) return;
+        // The element's own player let go of the stream: it opens afresh.
+        this._loaded = false;
+        this._metadataAt = this.now + 500;
+        return this.observe({ kind: 'opening' });
       case 'fail':
         return this._note(`failed: ${command.message}`);
     }
@@ -412,6 +436,102 @@ describe('the live TV recovery rules', () => {
         return rig.seen.filter((l) => l.endsWith('reopen'));
       },
       ['1.0 reopen'],
+    ],
+  ])('%s', (_rule, scenario, expected) => {
+    expect(scenario()).toEqual(expected);
+  });
+
+  // A start the browser refuses (nobody has touched the page) is a pause: it keeps its first
+  // picture, loads nothing more while it waits, and the viewer's tap plays from there.
+  it.each<[string, () => string[], string[]]>([
+    [
+      'hls.js, refused before its first segment: it stops once that is in, and loads on at the tap',
+      () => {
+        const rig = new Rig(false);
+        rig.untouched = true;
+        rig.mark();
+        rig.observe({ kind: 'play' });
+        rig.run(30);
+        rig.tap();
+        rig.run(5);
+        return shown(rig);
+      },
+      ['0.0 stopped', '0.5 stop loading', '30.0 load again'],
+    ],
+    [
+      "the element's own player, refused after its first picture: a still picture while it waits, which goes once the reopened stream moves",
+      () => {
+        const rig = new Rig(true);
+        rig.untouched = true;
+        rig.run(1);
+        rig.mark();
+        rig.observe({ kind: 'play' });
+        rig.run(30);
+        rig.tap();
+        rig.run(5);
+        return rig.seen;
+      },
+      [
+        '0.0 stopped',
+        '0.0 still picture',
+        '0.0 stop loading',
+        '30.0 load again',
+        '30.5 no still picture',
+      ],
+    ],
+    [
+      'played before the first segment is in: nothing was stopped, nothing is loaded again',
+      () => {
+        const rig = new Rig(true);
+        rig.untouched = true;
+        rig.mark();
+        rig.observe({ kind: 'play' });
+        rig.run(0.2);
+        rig.tap();
+        rig.run(30);
+        return shown(rig);
+      },
+      ['0.0 stopped'],
+    ],
+    [
+      'the viewer pauses what the tap started, and plays again: loading was never stopped',
+      () => {
+        const rig = new Rig(false);
+        rig.untouched = true;
+        rig.observe({ kind: 'play' });
+        rig.run(1);
+        rig.tap();
+        rig.run(5);
+        rig.mark();
+        rig.observe({ kind: 'pause' });
+        rig.run(30);
+        rig.observe({ kind: 'play' });
+        rig.run(5);
+        return rig.seen;
+      },
+      [],
+    ],
+    [
+      'a stream that dies while its refused start waits reopens at the tap, with no loading resumed',
+      () => {
+        const rig = new Rig(false);
+        rig.untouched = true;
+        rig.observe({ kind: 'play' });
+        rig.run(1);
+        rig.mark();
+        rig.observe({ kind: 'dead', cause: 'HLS networkError levelLoadError' });
+        rig.run(30);
+        rig.tap();
+        rig.run(5);
+        return shown(rig);
+      },
+      [
+        '30.0 spinner',
+        '30.0 still picture',
+        '30.0 reopen',
+        '30.5 no still picture',
+        '30.5 no spinner',
+      ],
     ],
   ])('%s', (_rule, scenario, expected) => {
     expect(scenario()).toEqual(expected);

@@ -99,6 +99,8 @@ export type RecoveryObservation =
   | { kind: 'paused' }
   /** The browser refused to start the element (autoplay without a touch). */
   | { kind: 'refused' }
+  /** hls.js has put the first segment of the source in the buffer. */
+  | { kind: 'buffered' }
   /** The element or hls.js cannot go on; `undecodable` when no retry can help. */
   | { kind: 'dead'; cause: string; undecodable?: boolean }
   /**
@@ -141,6 +143,10 @@ export type RecoveryCommand =
   | { kind: 'dropStill' }
   /** Move the picture to the live point. */
   | { kind: 'goLive' }
+  /** Load nothing more of the stream, keeping what is on the screen. */
+  | { kind: 'stopLoading' }
+  /** Load again where the stream was stopped (the element's own player: open it afresh). */
+  | { kind: 'resumeLoading' }
   /** Report the stream failed, and let go of everything. */
   | { kind: 'fail'; message: string };
 
@@ -209,6 +215,15 @@ export class Recovery {
   /** The engine's own reading under way, by number. */
   private _reading: number | null = null;
   private _reads = 0;
+  /**
+   * A refused start: it waits for its first segment (`waiting`), then loads nothing more until
+   * the viewer plays (`stopped`).
+   */
+  private _held: 'waiting' | 'stopped' | null = null;
+  /** The first segment (or picture) of the current source is there. */
+  private _buffered = false;
+  /** The still held over a stopped start of the element's own player, until the picture moves. */
+  private _stillHeld = false;
 
   constructor(private readonly _policy: RecoveryPolicy = DEFAULT_RECOVERY) {}
 
@@ -233,6 +248,7 @@ export class Recovery {
         return;
       case 'opening':
         this._hasMetadata = false;
+        this._buffered = false;
         if (this._wantsToPlay) this._start();
         return;
       case 'metadata':
@@ -246,7 +262,10 @@ export class Recovery {
       case 'data':
         // Sound without a picture, at the start or after a reopen: no retry changes that.
         if (!o.picture) this._fail(UNDECODABLE);
+        else this._firstBuffered();
         return;
+      case 'buffered':
+        return this._firstBuffered();
       case 'canPlay':
         if (!this._trouble && !this._reopening) this._do({ kind: 'buffering', on: false });
         return;
@@ -261,6 +280,9 @@ export class Recovery {
         // The viewer can start it with a tap.
         this._wantsToPlay = false;
         this._do({ kind: 'stopped' });
+        // Until then it loads what its first picture needs, and nothing more.
+        if (this._held === null) this._held = 'waiting';
+        if (this._buffered) this._stopLoading();
         return;
       case 'dead':
         if (o.undecodable) this._fail(o.cause);
@@ -363,16 +385,49 @@ export class Recovery {
     this._wantsToPlay = true;
     this._atEnd = false;
     if (this._dead) {
+      this._held = null;
       this._noticeTrouble();
       this._scheduleReopen(true);
       return;
+    }
+    const stopped = this._held === 'stopped';
+    this._held = null;
+    if (stopped) {
+      this._do({ kind: 'resumeLoading' });
+      // The element's own player opens afresh, and its opening starts it.
+      if (this._builtIn) {
+        this._armDeadline();
+        return;
+      }
     }
     this._start();
     this._armDeadline();
   }
 
+  // ---- A refused start ----
+
+  private _firstBuffered(): void {
+    this._buffered = true;
+    if (this._held === 'waiting') this._stopLoading();
+  }
+
+  /**
+   * A start the browser refused keeps its first picture and loads nothing more until the viewer
+   * plays: the element's own player lets go of the stream, its picture held as a still.
+   */
+  private _stopLoading(): void {
+    if (this._held !== 'waiting' || this._wantsToPlay) return;
+    this._held = 'stopped';
+    if (this._builtIn) {
+      this._stillHeld = true;
+      this._do({ kind: 'showStill' });
+    }
+    this._do({ kind: 'stopLoading' });
+  }
+
   private _fail(message: string): void {
     this._failed = true;
+    this._held = null;
     this._armed.clear();
     this._trouble = null;
     this._reading = null;
@@ -387,6 +442,9 @@ export class Recovery {
     this._attempts++;
     this._attemptAt = this._now;
     this._dead = false;
+    // A reopen loads afresh, over a still of its own.
+    this._held = null;
+    this._stillHeld = false;
     this._reopening = true;
     this._stopReads();
     this._ended = false;
@@ -476,6 +534,10 @@ export class Recovery {
     if (!this._hasMetadata) return;
     const now = this._now;
     this._lastProgressAt = now;
+    if (this._stillHeld) {
+      this._stillHeld = false;
+      if (!this._trouble && !this._reopening) this._do({ kind: 'dropStill' });
+    }
     // The picture is back as soon as it moves: the still one must not cover a playing stream.
     if (this._trouble || this._reopening) this._recovered(lag);
     if (this._soundAt !== null && now - this._soundAt > this._policy.soundAfterMs) {
