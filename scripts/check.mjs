@@ -125,7 +125,7 @@ await step('web export', () =>
 );
 
 if (!skip.has('e2e')) {
-  // One pool for every engine's files, the longest first, so that none starts last and holds
+  // One pool of four for every engine's files, the longest first, so that none starts last and holds
   // the step up alone; the rest follow in name order.
   const longest = ['tv_faults', 'overlay', 'tv_field', 'engines', 'random_sequence', 'radio'];
   const rank = (f) => {
@@ -134,7 +134,7 @@ if (!skip.has('e2e')) {
   };
   const e2e = files('e2e', '.e2e.ts').sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
   await step('end-to-end (Chromium, Firefox, WebKitGTK)', () =>
-    nodeTests('e2e', e2e, ['--test-concurrency=3']),
+    nodeTests('e2e', e2e, ['--test-concurrency=4']),
   );
 }
 
