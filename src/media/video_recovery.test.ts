@@ -43,6 +43,10 @@ class Rig {
   playlist: (now: number) => LivePlaylist | null = (now) => windowAt(now);
   /** Each reopen fails at once (the connection is refused). */
   refused = false;
+  /** How long an opening takes to bring its first data and picture (a slow link: longer). */
+  loadMs = 500;
+  /** What an opening loads stands still (its picture never moves). */
+  frozen = false;
   /** Where the picture stands against the live edge when it moves. */
   lag: LiveLag | null = null;
   readonly seen: string[] = [];
@@ -108,7 +112,7 @@ class Rig {
         this.observe({ kind: 'ready' });
       } else {
         this._nextTick += 250;
-        if (this.up && this._loaded && this._playing) {
+        if (this.up && this._loaded && this._playing && !this.frozen) {
           this.observe({ kind: 'progress', lag: this.lag });
         }
       }
@@ -143,7 +147,7 @@ class Rig {
         return this._note('paused unseen');
       case 'reopen':
         this._loaded = false;
-        this._metadataAt = this.now + 500;
+        this._metadataAt = this.now + this.loadMs;
         this._note('reopen');
         this.observe({ kind: 'opening' });
         if (this.refused)
@@ -236,6 +240,40 @@ describe('the live TV recovery rules', () => {
       },
       // The playlist is seen moving on at the first reading, 3 s in; the tick after 4 s more.
       ['3.0 spinner', '8.0 still picture', '8.0 reopen', '8.8 no still picture', '8.8 no spinner'],
+    ],
+    [
+      'a reopen over a slow link waits for its own first picture, however long its first segment takes',
+      () => {
+        const rig = Rig.playing(true);
+        rig.mark();
+        rig.cut();
+        rig.up = true;
+        rig.loadMs = 6_500;
+        rig.run(20);
+        return shown(rig);
+      },
+      [
+        '3.0 spinner',
+        '8.0 still picture',
+        '8.0 reopen',
+        '14.8 no still picture',
+        '14.8 no spinner',
+      ],
+    ],
+    [
+      'a reopen whose data came but whose picture does not move: the next, 4 s after its data',
+      () => {
+        const rig = Rig.playing(true);
+        rig.mark();
+        rig.cut();
+        rig.up = true;
+        rig.frozen = true;
+        rig.loadMs = 2_000;
+        rig.run(17);
+        return rig.seen.filter((l) => l.endsWith('reopen'));
+      },
+      // Its data at 10 s; looked at each second, past 4 s at 15 s, then the backoff's 1 s.
+      ['8.0 reopen', '16.0 reopen'],
     ],
     [
       'the playlist can be read again after failed reads: a reopen at once',

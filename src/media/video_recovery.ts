@@ -20,7 +20,9 @@ export type RecoveryPolicy = Readonly<{
   stallMs: number;
   /**
    * The playlist moves on but the picture does not: after this long (and at least
-   * `stuckTargetDurations` target durations) the picture is taken back to the live point.
+   * `stuckTargetDurations` target durations) the picture is taken back to the live point. An
+   * opening is given this long from its own first picture, or before that from its first data:
+   * on a slow link its first segment may take longer than this to come.
    */
   stuckWhileLiveMs: number;
   stuckTargetDurations: number;
@@ -189,6 +191,9 @@ export class Recovery {
   private _reopening = false;
   private _attempts = 0;
   private _attemptAt = 0;
+  /** When the opening under way had its metadata (its first data), and its first picture moved. */
+  private _attemptDataAt: number | null = null;
+  private _attemptPlayedAt: number | null = null;
   /**
    * A new encoder run was seen: whatever the player in use makes of it (it may even play on, at
    * the wrong place), the stream reopens once the new run's window holds a live start.
@@ -233,10 +238,12 @@ export class Recovery {
         return;
       case 'opening':
         this._hasMetadata = false;
+        this._attemptDataAt = this._attemptPlayedAt = null;
         if (this._wantsToPlay) this._start();
         return;
       case 'metadata':
         this._hasMetadata = true;
+        this._attemptDataAt ??= this._now;
         return;
       case 'ready':
         this._started = true;
@@ -463,12 +470,16 @@ export class Recovery {
       this._scheduleReopen();
       return;
     }
-    if (trouble.changedAt === null) return;
+    // Stuck counts from the opening's own first picture, or its first data: an opening still
+    // fetching its first segment over a slow link is not stuck, and tearing it down would only
+    // start that download over.
+    const ownStart = this._attemptPlayedAt ?? this._attemptDataAt;
+    if (trouble.changedAt === null || ownStart === null) return;
     const stuckFor = Math.max(
       policy.stuckWhileLiveMs,
       policy.stuckTargetDurations * (this._targetMs ?? 0),
     );
-    if (now - Math.max(trouble.changedAt, this._attemptAt) > stuckFor) this._scheduleReopen();
+    if (now - Math.max(trouble.changedAt, ownStart) > stuckFor) this._scheduleReopen();
   }
 
   /** Played on since the last look: a picture moving again ends the trouble. */
@@ -476,6 +487,7 @@ export class Recovery {
     if (!this._hasMetadata) return;
     const now = this._now;
     this._lastProgressAt = now;
+    this._attemptPlayedAt ??= now;
     // The picture is back as soon as it moves: the still one must not cover a playing stream.
     if (this._trouble || this._reopening) this._recovered(lag);
     if (this._soundAt !== null && now - this._soundAt > this._policy.soundAfterMs) {
