@@ -259,8 +259,13 @@ class WebVideoEngine implements VideoEngine {
     });
     on('error', () => {
       if (this._failed || !this._builtIn) return;
-      // One bad segment, a lost network or a restarted encoder: the element itself is done.
-      this._observe({ kind: 'dead', cause: element.errorText(video) });
+      // One bad segment, a lost network or a restarted encoder: the element itself is done; a
+      // codec it cannot decode, for good.
+      this._observe({
+        kind: 'dead',
+        cause: element.errorText(video),
+        undecodable: element.undecodable(video),
+      });
     });
   }
 

@@ -3,6 +3,7 @@ import type { LiveLag } from './video_engine.types';
 import {
   DEFAULT_RECOVERY,
   Recovery,
+  undecodableElementError,
   withPageBudget,
   type RecoveryCommand,
   type RecoveryObservation,
@@ -471,5 +472,17 @@ describe('the live TV recovery rules', () => {
     ['zero', 0, 60_000],
   ])("the page's test budget: %s", (_name, value, budgetMs) => {
     expect(withPageBudget(DEFAULT_RECOVERY, value).budgetMs).toBe(budgetMs);
+  });
+
+  it.each<[string, number | null, string, boolean]>([
+    ['a playlist it cannot fetch', 4, 'PipelineStatus::DEMUXER_ERROR_COULD_NOT_PARSE', false],
+    ['a codec it has no decoder for', 4, 'PipelineStatus::DECODER_ERROR_NOT_SUPPORTED', true],
+    ['the same, as a decode error', 3, 'DECODER_ERROR_NOT_SUPPORTED: video decoder', true],
+    ['a broken segment', 3, 'PIPELINE_ERROR_DECODE: VDA error', false],
+    ['a lost network', 2, 'NETWORK_ERROR', false],
+    ['no text', 4, '', false],
+    ['no error at all', null, '', false],
+  ])("the element's error, %s: undecodable %s", (_name, code, message, undecodable) => {
+    expect(undecodableElementError(code, message)).toBe(undecodable);
   });
 });

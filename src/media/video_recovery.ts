@@ -77,6 +77,23 @@ export function withPageBudget(policy: RecoveryPolicy, budgetMs: unknown): Recov
   return typeof budgetMs === 'number' && budgetMs > 0 ? { ...policy, budgetMs } : policy;
 }
 
+/**
+ * Whether the element's own player failed for want of a decoder (no retry can help), from its
+ * error's code and text. The code alone does not tell: Chromium reports a playlist it cannot
+ * fetch as MEDIA_ERR_SRC_NOT_SUPPORTED too, and that a reopen may heal. Its decoder says
+ * `DECODER_ERROR_NOT_SUPPORTED` when the stream's codec is not one it has.
+ */
+export function undecodableElementError(code: number | null, message: string): boolean {
+  if (code !== MEDIA_ERR_DECODE && code !== MEDIA_ERR_SRC_NOT_SUPPORTED) return false;
+  return /DECODER_ERROR_NOT_SUPPORTED|unsupported (video )?codec|codec not supported/i.test(
+    message,
+  );
+}
+
+/** MediaError's codes (the DOM's constants are not there outside a browser). */
+const MEDIA_ERR_DECODE = 3;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
 /** The engine's timers: each is armed at most once at a time. */
 export type RecoveryTimer = 'stall' | 'trouble' | 'reopen' | 'read';
 
