@@ -39,6 +39,12 @@ export function undecodable(video: HTMLVideoElement): boolean {
   return undecodableElementError(video.error?.code ?? null, video.error?.message ?? '');
 }
 
+/** How much media the element holds, from its first buffered moment to its last, in ms. */
+export function bufferedSpanMs(video: HTMLVideoElement): number {
+  const { buffered } = video;
+  return buffered.length > 0 ? (buffered.end(buffered.length - 1) - buffered.start(0)) * 1000 : 0;
+}
+
 /** Laid out at a size, in the document (a hidden ancestor leaves it no box). */
 export function isShown(video: HTMLVideoElement): boolean {
   return video.isConnected && video.offsetWidth > 0 && video.offsetHeight > 0;

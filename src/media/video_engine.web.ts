@@ -154,6 +154,9 @@ class WebVideoEngine implements VideoEngine {
         return this._still?.drop();
       case 'goLive':
         return this.seekToLiveEdge();
+      case 'handOver':
+        if (hasMediaSource()) void this._handOverToHls(video);
+        return;
       case 'fail':
         return this._fail(new Error(command.message));
     }
@@ -249,7 +252,10 @@ class WebVideoEngine implements VideoEngine {
       const time = video.currentTime;
       const moved = time > this._lastTime && !video.paused && !video.seeking;
       this._lastTime = time;
-      if (moved) this._observe({ kind: 'progress', lag: this.liveLag() });
+      if (moved) {
+        const bufferedMs = this._builtIn ? element.bufferedSpanMs(video) : undefined;
+        this._observe({ kind: 'progress', lag: this.liveLag(), bufferedMs });
+      }
       for (const onTime of this._onTime) onTime();
     });
     on('ended', () => {

@@ -48,6 +48,8 @@ class Rig {
   loadMs = 500;
   /** What an opening loads stands still (its picture never moves). */
   frozen = false;
+  /** How much media the element holds when the picture moves, in ms. */
+  bufferedMs = 20_000;
   /** Where the picture stands against the live edge when it moves. */
   lag: LiveLag | null = null;
   readonly seen: string[] = [];
@@ -114,7 +116,7 @@ class Rig {
       } else {
         this._nextTick += 250;
         if (this.up && this._loaded && this._playing && !this.frozen) {
-          this.observe({ kind: 'progress', lag: this.lag });
+          this.observe({ kind: 'progress', lag: this.lag, bufferedMs: this.bufferedMs });
         }
       }
     }
@@ -179,6 +181,8 @@ class Rig {
         return this._note('no still picture');
       case 'goLive':
         return this._note('to the live point');
+      case 'handOver':
+        return this._note('to hls.js');
       case 'fail':
         return this._note(`failed: ${command.message}`);
     }
@@ -303,6 +307,28 @@ describe('the live TV recovery rules', () => {
         return shown(rig).slice(-1);
       },
       ['0.5 to the live point'],
+    ],
+    [
+      "the element's own player holds more than 90 s: playback moves to hls.js, once",
+      () => {
+        const rig = Rig.playing(true);
+        rig.mark();
+        rig.bufferedMs = 90_100;
+        rig.run(2);
+        return rig.seen;
+      },
+      ['0.3 to hls.js'],
+    ],
+    [
+      'hls.js holding as much: it stays',
+      () => {
+        const rig = Rig.playing(false);
+        rig.mark();
+        rig.bufferedMs = 600_000;
+        rig.run(2);
+        return rig.seen;
+      },
+      [],
     ],
     [
       'the end tag: the end, and the playlist read every 3 target durations',

@@ -42,6 +42,12 @@ export type RecoveryPolicy = Readonly<{
   endedReadMinMs: number;
   /** The stall deadline fires this late, so that a time update due at the same moment counts. */
   stallSlackMs: number;
+  /**
+   * The element's own player may keep all it played (Chromium's does, the stream's rate in
+   * memory for as long as it plays, and the element offers no way to let go of it): once it holds
+   * more than this, playback moves to hls.js, whose back buffer is bounded.
+   */
+  builtInBufferedMaxMs: number;
 }>;
 
 /**
@@ -66,6 +72,7 @@ export const DEFAULT_RECOVERY: RecoveryPolicy = {
   endedReadTargetDurations: 3,
   endedReadMinMs: 6_000,
   stallSlackMs: 20,
+  builtInBufferedMaxMs: 90_000,
 };
 
 /**
@@ -112,8 +119,11 @@ export type RecoveryObservation =
   | { kind: 'data'; picture: boolean }
   /** The element could play on (`canplay`, `playing`). */
   | { kind: 'canPlay' }
-  /** The picture moved on; where it stands behind the live edge, if known. */
-  | { kind: 'progress'; lag: LiveLag | null }
+  /**
+   * The picture moved on; where it stands behind the live edge, if known, and how much media
+   * the element holds (from the first buffered moment to the last), in ms.
+   */
+  | { kind: 'progress'; lag: LiveLag | null; bufferedMs?: number }
   /** The element paused. */
   | { kind: 'paused' }
   /** The browser refused to start the element (autoplay without a touch). */
@@ -160,6 +170,8 @@ export type RecoveryCommand =
   | { kind: 'dropStill' }
   /** Move the picture to the live point. */
   | { kind: 'goLive' }
+  /** Move playback from the element's own player to hls.js, where the browser has it. */
+  | { kind: 'handOver' }
   /** Report the stream failed, and let go of everything. */
   | { kind: 'fail'; message: string };
 
@@ -199,6 +211,8 @@ export class Recovery {
   private _seen = true;
   /** Paused by the engine itself while unseen; it plays again once seen. */
   private _pausedUnseen = false;
+  /** The move to hls.js for the element's buffer was asked for (once is enough). */
+  private _handOverAsked = false;
 
   /** The element or hls.js has failed for good; a reopen is the only way on. */
   private _dead = false;
@@ -252,6 +266,9 @@ export class Recovery {
       case 'handover':
         this._builtIn = false;
         this._stopReads();
+        // The last picture stays over the element until hls.js has one of its own.
+        this._do({ kind: 'showStill' });
+        this._reopening = true;
         return;
       case 'opening':
         this._hasMetadata = false;
@@ -275,7 +292,17 @@ export class Recovery {
         if (!this._trouble && !this._reopening) this._do({ kind: 'buffering', on: false });
         return;
       case 'progress':
-        return this._progress(o.lag);
+        this._progress(o.lag);
+        if (
+          this._builtIn &&
+          !this._handOverAsked &&
+          !this._failed &&
+          (o.bufferedMs ?? 0) > this._policy.builtInBufferedMaxMs
+        ) {
+          this._handOverAsked = true;
+          this._do({ kind: 'handOver' });
+        }
+        return;
       case 'paused':
         // The engine's own pauses (unseen, reopening, in trouble) are no change of the viewer's.
         if (this._wantsToPlay && (this._pausedUnseen || this._reopening || this._trouble)) return;
