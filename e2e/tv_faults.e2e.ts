@@ -63,7 +63,7 @@ const playingFor = (page: Page, seconds: number) =>
 
 const table: string[] = [];
 
-describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 3 }, () => {
+describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 5 }, () => {
   // The app's own minute, once per path (the longest cases, so they start first).
   for (const forced of enginePaths) {
     it(
@@ -102,14 +102,16 @@ describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 3
     );
   }
   for (const fault of faults) {
-    it(
-      `${fault}: at the start and in mid-play`,
-      { timeout: 2 * OUTCOME_TIMEOUT_MS + 60_000 },
-      async () => {
-        const stack = await startLiveStack();
-        const { broadcaster, server, browser } = stack;
-        try {
-          for (const when of ['start', 'mid-play'] as const) {
+    for (const when of ['start', 'mid-play'] as const) {
+      it(
+        `${fault} at the ${when === 'start' ? 'start' : 'middle of playback'}`,
+        {
+          timeout: OUTCOME_TIMEOUT_MS + 60_000,
+        },
+        async () => {
+          const stack = await startLiveStack();
+          const { broadcaster, server, browser } = stack;
+          try {
             await broadcaster.setTvFault(when === 'start' ? fault : 'none');
             let since = 0;
             const beforeLoad = async ({ context }: AppPage) => {
@@ -141,12 +143,12 @@ describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 3
               // A failed or finished stream leaves no request open.
               await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'no open TV request');
             });
+          } finally {
+            await closeLiveStack(stack);
           }
-        } finally {
-          await closeLiveStack(stack);
-        }
-      },
-    );
+        },
+      );
+    }
   }
 });
 

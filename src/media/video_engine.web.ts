@@ -254,7 +254,7 @@ class WebVideoEngine implements VideoEngine {
       this._lastTime = time;
       if (moved) {
         const bufferedMs = this._builtIn ? element.bufferedSpanMs(video) : undefined;
-        this._observe({ kind: 'progress', lag: this.liveLag(), bufferedMs });
+        this._observe({ kind: 'progress', lag: () => this.liveLag(), bufferedMs });
       }
       for (const onTime of this._onTime) onTime();
     });

@@ -116,7 +116,7 @@ class Rig {
       } else {
         this._nextTick += 250;
         if (this.up && this._loaded && this._playing && !this.frozen) {
-          this.observe({ kind: 'progress', lag: this.lag, bufferedMs: this.bufferedMs });
+          this.observe({ kind: 'progress', lag: () => this.lag, bufferedMs: this.bufferedMs });
         }
       }
     }

@@ -120,10 +120,10 @@ export type RecoveryObservation =
   /** The element could play on (`canplay`, `playing`). */
   | { kind: 'canPlay' }
   /**
-   * The picture moved on; where it stands behind the live edge, if known, and how much media
-   * the element holds (from the first buffered moment to the last), in ms.
+   * The picture moved on; `lag` tells where it stands behind the live edge, if known, and
+   * `bufferedMs` how much media the element holds (from its first buffered moment to its last).
    */
-  | { kind: 'progress'; lag: LiveLag | null; bufferedMs?: number }
+  | { kind: 'progress'; lag: () => LiveLag | null; bufferedMs?: number }
   /** The element paused. */
   | { kind: 'paused' }
   /** The browser refused to start the element (autoplay without a touch). */
@@ -527,7 +527,7 @@ export class Recovery {
   }
 
   /** Played on since the last look: a picture moving again ends the trouble. */
-  private _progress(lag: LiveLag | null): void {
+  private _progress(lag: () => LiveLag | null): void {
     if (!this._hasMetadata) return;
     const now = this._now;
     this._lastProgressAt = now;
@@ -540,7 +540,7 @@ export class Recovery {
     }
   }
 
-  private _recovered(lag: LiveLag | null): void {
+  private _recovered(lag: () => LiveLag | null): void {
     this._endTrouble();
     this._reopening = false;
     this._soundAt = this._now;
@@ -548,7 +548,7 @@ export class Recovery {
     this._do({ kind: 'buffering', on: false });
     this._armDeadline();
     // Live means live: a picture that came back far behind goes to the live point.
-    if (fellBehindLive(lag)) this._do({ kind: 'goLive' });
+    if (fellBehindLive(lag())) this._do({ kind: 'goLive' });
   }
 
   /** In steady play one timer only, at the last progress plus the stall time. */
