@@ -23,6 +23,31 @@ if (!(MINUTES > 0)) throw new Error('TV_LONG_MINUTES must be a number of minutes
 /** The checkpoints, in minutes: 5, 15 and 30 of a 30-minute run. */
 const CHECKPOINTS = [MINUTES / 6, MINUTES / 2, MINUTES];
 
+/**
+ * How long the picture stood still after it first moved, in all and at the longest (nobody
+ * pauses it here; the move to hls.js shows here). A script text, untouched by the test's compiler.
+ */
+const FREEZES = `(function () {
+  var tally = { longestMs: 0, totalMs: 0 };
+  window.__freezes = tally;
+  var last = null, lastAt = performance.now(), run = 0, started = false;
+  setInterval(function () {
+    var now = performance.now(), dt = now - lastAt;
+    lastAt = now;
+    var v = document.querySelector('video');
+    if (!v) return;
+    var t = v.currentTime;
+    started = started || (t > 0 && !v.paused);
+    // Paused or not: a new load pauses the element until it plays again, and nobody paused it.
+    if (started && t === last) {
+      run += dt;
+      tally.totalMs += dt;
+      if (run > tally.longestMs) tally.longestMs = run;
+    } else run = 0;
+    last = t;
+  }, 100);
+})();`;
+
 type Side = { name: string; path: EnginePath; bare: boolean; browser: Browser; page?: Page };
 
 /** What a page's video holds, and where it plays. */
@@ -87,6 +112,7 @@ async function main(): Promise<void> {
         });
         // The app picks the element by itself here; only hls.js needs forcing.
         if (side.bare || side.path === 'hls.js') await forceEngine(context, side.path);
+        await context.addInitScript({ content: FREEZES });
         const page = await context.newPage();
         const file = side.path === 'built-in' ? 'builtin' : 'hlsjs';
         await page.goto(side.bare ? `${bare.url}/${file}.html` : app.url);
@@ -121,6 +147,16 @@ async function main(): Promise<void> {
         ),
       ]);
     }
+    const freezes = (await Promise.all(sides.map((s) => s.page!.evaluate('window.__freezes')))) as {
+      longestMs: number;
+      totalMs: number;
+    }[];
+    row([
+      'stood',
+      ...freezes.map(
+        (f) => `${(f.totalMs / 1000).toFixed(1)} s, longest ${(f.longestMs / 1000).toFixed(1)} s`,
+      ),
+    ]);
   } finally {
     for (const s of sides) await s.browser.close();
     await app.close();

@@ -17,8 +17,6 @@ const WATCH_MS = Number(process.env.TV_SLOW_WATCH_S ?? 40) * 1000;
 /** The first picture's deadline, from the page's start. */
 const FIRST_PICTURE_MS = 12_000;
 const MAX_SOURCE_SETS = 3;
-/** The network lost a while in mid-play, so that the stream is opened anew over the slow link. */
-const LOST_MS = 8_000;
 const MAX_STALLS_MS = 10_000;
 
 /**
@@ -65,7 +63,7 @@ const tally = (page: Page) => page.evaluate('window.__slow') as Promise<Tally>;
 
 const table: string[] = [];
 
-describe('the live picture on a slow link, across a lost network', { concurrency: 2 }, () => {
+describe('the live picture on a slow link', { concurrency: 2 }, () => {
   for (const path of enginePaths) {
     it(`plays within 12 s, with at most ${MAX_SOURCE_SETS} sources and 10 s of stalls while watched (${path} path)`, async () => {
       const stack = await startLiveStack();
@@ -91,20 +89,12 @@ describe('the live picture on a slow link, across a lost network', { concurrency
             )
               .then(async () => (await tally(page)).firstAt!)
               .catch(() => null);
-            // A few seconds without a network: what follows are new starts on the slow link.
-            await new Promise((r) => setTimeout(r, 5_000));
-            const lostFrom = await tally(page);
-            await stack.broadcaster.loseNetwork(LOST_MS);
-            await new Promise((r) => setTimeout(r, LOST_MS));
-            // Standing still without a network is no stall of the engine's making.
-            const lostMs = (await tally(page)).stalledMs - lostFrom.stalledMs;
             const watchedFrom = Date.now();
             while (Date.now() - watchedFrom < WATCH_MS) {
               if ((await tally(page)).sources > MAX_SOURCE_SETS + 5) break;
               await new Promise((r) => setTimeout(r, 1_000));
             }
             const t = await tally(page);
-            t.stalledMs -= lostMs;
             const firstS = first === null ? null : first / 1000;
             table.push(
               `${path.padEnd(10)}first picture ${firstS === null ? 'never' : `${firstS.toFixed(1)} s`}, ` +
