@@ -13,8 +13,10 @@ import { readFileSync, rmSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { forceEngine, type EnginePath } from '../e2e/engine_path';
-import { launchBrowser, serveStatic, waitFor } from '../e2e/harness';
+import { forceEngine, type EnginePath } from '../e2e/support/engine_path';
+import { launchBrowser } from '../e2e/support/chromium';
+import { serveStatic } from '../e2e/support/static_server';
+import { waitFor } from '../e2e/support/wait';
 import { startBroadcaster } from '../tools/broadcaster';
 import { bareBuiltInPage, bareHlsJsPage, writeBarePages } from './bare_tv_pages';
 

@@ -7,8 +7,10 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { enginePaths, forceEngine } from './engine_path';
-import { closeLiveStack, startLiveStack, waitFor, withApp } from './harness';
+import { enginePaths, forceEngine } from './support/engine_path';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
+import { waitFor } from './support/wait';
+import { withApp } from './support/app';
 
 /** The link: what each connection carries, and its latency (TV_SLOW_KBIT sets another rate). */
 const LINK = { kbitPerSecond: Number(process.env.TV_SLOW_KBIT ?? 400), latencyMs: 150 };
