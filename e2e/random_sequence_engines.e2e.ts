@@ -1,0 +1,132 @@
+// The seeded random sequences of random_sequence.e2e.ts in Firefox ESR and WebKitGTK, on the
+// engine driver: the same steps a seed picks (but for Chromium's dropped reads, which need its
+// request routing), the same checks after every step, and the same end: a fresh TV page, the
+// radio tab and one tap bring sound within 6 s, here into the engine's own audio device where
+// it has one of ours. Firefox runs with a null sink and without any audio device (where its
+// element reports decode errors while it plays). RANDOM_SEQUENCE_SEEDS and
+// RANDOM_SEQUENCE_STEPS run other seeds and lengths; E2E_ENGINES=firefox or webkit one engine.
+import { after, before, describe, it } from 'node:test';
+
+import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
+import { devices, serveStatic, type StaticServer } from './harness';
+import {
+  launchEngine,
+  type Engine,
+  type EngineName,
+  type EnginePage,
+  type LaunchEngineOptions,
+} from './support/engine';
+import { broadcasterNames, startNameProxy, type NameProxy } from './support/name_proxy';
+import { RECORD_OPENED } from './support/page_scripts';
+import {
+  freshPagePlays,
+  prng,
+  runSteps,
+  seedsToRun,
+  sequenceSteps,
+  stepCount,
+  TAP_MS,
+  type Road,
+  type SequencePage,
+} from './support/random_sequence';
+
+/** Seeds that run unless RANDOM_SEQUENCE_SEEDS names others: about a minute per engine. */
+const FIXED_SEEDS = [6, 1, 14];
+
+/** The sequence's page over the engine driver. */
+function driverPage(page: EnginePage): SequencePage {
+  return {
+    evaluate: (expression) => page.evaluate(expression),
+    tapTab: (name) => page.tap({ role: 'tab', name }, TAP_MS),
+    tapTestId: (testId) => page.tap({ testId }, TAP_MS),
+    tapButton: (name) => page.tap({ role: 'button', name }, TAP_MS),
+    // The driver's finger taps a target; a point of the slider's track takes the pointer.
+    tapAt: (x, y) => page.clickAt(x, y),
+    clickAt: (x, y) => page.clickAt(x, y),
+    box: (testId) => page.box({ testId }),
+    press: (key) => page.press(key),
+    sounding: () => page.sounding(),
+    missed: (error) => error instanceof Error && error.message.startsWith('Timed out after'),
+  };
+}
+
+type Setup = { name: string; engine: EngineName; options?: Omit<LaunchEngineOptions, 'proxy'> };
+
+const setups: Setup[] = [
+  { name: 'firefox', engine: 'firefox' },
+  { name: 'firefox, no audio device', engine: 'firefox', options: { audioDevice: false } },
+  { name: 'webkit', engine: 'webkit' },
+];
+
+function setupsToRun(): Setup[] {
+  const asked = process.env.E2E_ENGINES?.split(',').filter(Boolean);
+  return asked ? setups.filter((s) => asked.includes(s.engine)) : setups;
+}
+
+describe('random sequences on the Android layout, in Firefox and WebKitGTK', () => {
+  let broadcaster: Broadcaster;
+  let server: StaticServer;
+  let proxy: NameProxy;
+
+  before(async () => {
+    broadcaster = await startBroadcaster();
+    server = await serveStatic();
+    proxy = await startNameProxy(broadcasterNames(broadcaster));
+    proxy.map(`${radioHost}:8000`, broadcaster.radioPort);
+  });
+  after(async () => {
+    await proxy?.close();
+    await server?.close();
+    await broadcaster?.close();
+  });
+
+  for (const setup of setupsToRun()) {
+    describe(setup.name, () => {
+      let engine: Engine;
+      before(async () => {
+        engine = await launchEngine(setup.engine, { ...setup.options, proxy: proxy.url });
+      });
+      after(() => engine?.close());
+
+      for (const seed of seedsToRun(FIXED_SEEDS)) {
+        it(
+          `seed ${seed}: holds after every step, and a fresh page plays at the end`,
+          {
+            timeout: 180_000,
+          },
+          async () => {
+            await broadcaster.setRadioFault('none');
+            await broadcaster.setTvFault('none');
+            const taken: string[] = [];
+            const page = await engine.open(server.url, {
+              viewport: devices.phone.viewport,
+              userAgent: devices.phone.userAgent,
+              touch: true,
+              // A link the contact opens is no part of the app.
+              initScripts: [RECORD_OPENED],
+            });
+            const road: Road = { page: driverPage(page), broadcaster, random: prng(seed) };
+            try {
+              await page.waitFor({ role: 'tab', name: 'Rádio Brisa' }, 20_000);
+              await runSteps(road, sequenceSteps(), stepCount(), taken);
+              taken.push('end: TV, radio, one tap');
+              await freshPagePlays(road);
+            } catch (error) {
+              const src = await page
+                .evaluate<string | null>(
+                  `(document.querySelector('audio') || { getAttribute: () => null }).getAttribute('src')`,
+                )
+                .catch(() => null);
+              throw new Error(
+                `${setup.name}, seed ${seed}, steps: ${taken.join(', ')}: ${String(error)}; ` +
+                  `audio src ${src}; log: ${page.log.join(' | ')}`,
+              );
+            } finally {
+              await page.close();
+            }
+          },
+        );
+      }
+    });
+  }
+});
