@@ -15,6 +15,7 @@ import {
   type EngineName,
   type EnginePage,
   type LaunchEngineOptions,
+  type Target,
 } from './support/engine';
 import { broadcasterNames, startNameProxy, type NameProxy } from './support/name_proxy';
 import { RECORD_OPENED } from './support/page_scripts';
@@ -33,15 +34,32 @@ import {
 /** Seeds that run unless RANDOM_SEQUENCE_SEEDS names others: about a minute per engine. */
 const FIXED_SEEDS = [6, 1, 14];
 
+/**
+ * A finger's tap on the last shown match, in the middle of the part of it inside the viewport
+ * (a sheet's backdrop reaches below it).
+ */
+async function tapShown(page: EnginePage, target: Target): Promise<void> {
+  await page.waitFor(target, TAP_MS);
+  const box = await page.box(target);
+  if (!box) throw new Error(`Timed out after ${TAP_MS} ms waiting for a shown match`);
+  const view = await page.evaluate<{ width: number; height: number }>(
+    '({ width: window.innerWidth, height: window.innerHeight })',
+  );
+  const left = Math.max(box.x, 0);
+  const top = Math.max(box.y, 0);
+  const right = Math.min(box.x + box.width, view.width);
+  const bottom = Math.min(box.y + box.height, view.height);
+  await page.tapAt((left + right) / 2, (top + bottom) / 2);
+}
+
 /** The sequence's page over the engine driver. */
 function driverPage(page: EnginePage): SequencePage {
   return {
     evaluate: (expression) => page.evaluate(expression),
-    tapTab: (name) => page.tap({ role: 'tab', name }, TAP_MS),
-    tapTestId: (testId) => page.tap({ testId }, TAP_MS),
-    tapButton: (name) => page.tap({ role: 'button', name }, TAP_MS),
-    // The driver's finger taps a target; a point of the slider's track takes the pointer.
-    tapAt: (x, y) => page.clickAt(x, y),
+    tapTab: (name) => tapShown(page, { role: 'tab', name }),
+    tapTestId: (testId) => tapShown(page, { testId }),
+    tapButton: (name) => tapShown(page, { role: 'button', name }),
+    tapAt: (x, y) => page.tapAt(x, y),
     clickAt: (x, y) => page.clickAt(x, y),
     box: (testId) => page.box({ testId }),
     press: (key) => page.press(key),
