@@ -31,8 +31,13 @@ import {
   type SequencePage,
 } from './support/random_sequence';
 
-/** Seeds that run unless RANDOM_SEQUENCE_SEEDS names others: about a minute per engine. */
-const FIXED_SEEDS = [6, 1, 14];
+/**
+ * Seeds that run unless RANDOM_SEQUENCE_SEEDS names others, about a minute per engine. Each
+ * failed in Firefox without an audio device while its element's decode error on a playing
+ * stream ended the stream: 1 and 2 after plays through a station that stalled, refused, closed
+ * and sent no audio, 3 at the first play of all.
+ */
+const FIXED_SEEDS = [1, 2, 3];
 
 /**
  * A finger's tap on the last shown match, in the middle of the part of it inside the viewport

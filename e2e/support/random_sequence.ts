@@ -82,10 +82,14 @@ const CONTROLS_OPACITY = `(() => {
   return bar ? parseFloat(getComputedStyle(bar).opacity) : null;
 })()`;
 
-/** The audio's time while it plays, else null. */
-const PLAYING_TIME = `(() => {
+/** The audio's time while it plays (else null), and what the radio's centre control shows. */
+const PLAYING = `(() => {
   const a = document.querySelector('audio');
-  return a && !a.paused ? a.currentTime : null;
+  const centre = document.querySelector('[data-testid="radio-centre-control"]');
+  return {
+    time: a && !a.paused ? a.currentTime : null,
+    centre: centre ? centre.getAttribute('aria-label') : null,
+  };
 })()`;
 
 /** What a driver gives the sequence: taps as a finger gives them, on the last shown match. */
@@ -295,20 +299,26 @@ export async function runSteps(
   }
 }
 
-/** Audio whose time moves on while unpaused (into the device, where there is one of ours). */
+/**
+ * Audio whose time moves on while unpaused (into the device, where there is one of ours). A
+ * failure names the labels the centre control went through meanwhile.
+ */
 async function soundComes(page: SequencePage, timeoutMs: number): Promise<void> {
   let first: number | null = null;
-  let last: { time: number | null; sounding: boolean | null } | null = null;
+  let sounding: boolean | null = null;
+  const labels: (string | null)[] = [];
   await waitFor(
     async () => {
-      const time = await page.evaluate<number | null>(PLAYING_TIME);
-      last = { time, sounding: page.sounding() };
-      if (time === null) return false;
-      first ??= time;
-      return time > first + 0.3 && last.sounding !== false;
+      const now = await page.evaluate<{ time: number | null; centre: string | null }>(PLAYING);
+      if (labels[labels.length - 1] !== now.centre) labels.push(now.centre);
+      sounding = page.sounding();
+      if (now.time === null) return false;
+      first ??= now.time;
+      return now.time > first + 0.3 && sounding !== false;
     },
     timeoutMs,
-    () => `sound after the tap (last seen ${JSON.stringify(last)})`,
+    () =>
+      `sound after the tap (the control showed ${labels.join(', then ')}; sounding ${sounding})`,
   );
 }
 
