@@ -34,8 +34,8 @@ import {
 /**
  * Seeds that run unless RANDOM_SEQUENCE_SEEDS names others, about a minute per engine. Each
  * failed in Firefox without an audio device while its element's decode error on a playing
- * stream ended the stream: 1 and 2 after plays through a station that stalled, refused, closed
- * and sent no audio, 3 at the first play of all.
+ * stream ended the stream: 1 and 2 after plays through station faults (a stall, a close, a
+ * refusal, no audio), 3 at the first play of all.
  */
 const FIXED_SEEDS = [1, 2, 3];
 
