@@ -121,13 +121,17 @@ describe('random sequences on the Android layout, in Firefox and WebKitGTK', () 
             await broadcaster.setRadioFault('none');
             await broadcaster.setTvFault('none');
             const taken: string[] = [];
-            const page = await engine.open(server.url, {
-              viewport: devices.phone.viewport,
-              userAgent: devices.phone.userAgent,
-              touch: true,
-              // A link the contact opens is no part of the app.
-              initScripts: [RECORD_OPENED],
-            });
+            const page = await engine
+              .open(server.url, {
+                viewport: devices.phone.viewport,
+                userAgent: devices.phone.userAgent,
+                touch: true,
+                // A link the contact opens is no part of the app.
+                initScripts: [RECORD_OPENED],
+              })
+              .catch((error: unknown) => {
+                throw new Error(`${setup.name}, seed ${seed}: opening the page: ${String(error)}`);
+              });
             const road: Road = { page: driverPage(page), broadcaster, random: prng(seed) };
             try {
               await page.waitFor({ role: 'tab', name: 'Rádio Brisa' }, 20_000);
