@@ -139,14 +139,19 @@ describe('random sequences on the Android layout, in Firefox and WebKitGTK', () 
               taken.push('end: TV, radio, one tap');
               await freshPagePlays(road);
             } catch (error) {
-              const src = await page
-                .evaluate<string | null>(
-                  `(document.querySelector('audio') || { getAttribute: () => null }).getAttribute('src')`,
+              const audio = await page
+                .evaluate<unknown>(
+                  `(function () {
+                  var a = document.querySelector('audio');
+                  return a && { src: a.getAttribute('src'), paused: a.paused, error: a.error && a.error.code,
+                    readyState: a.readyState, networkState: a.networkState };
+                })()`,
                 )
                 .catch(() => null);
               throw new Error(
                 `${setup.name}, seed ${seed}, steps: ${taken.join(', ')}: ${String(error)}; ` +
-                  `audio src ${src}; log: ${page.log.join(' | ')}`,
+                  `audio ${JSON.stringify(audio)}; station ${JSON.stringify(broadcaster.counts().radio)}; ` +
+                  `log: ${page.log.join(' | ')}`,
               );
             } finally {
               await page.close();
