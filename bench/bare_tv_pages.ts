@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
-import { root } from '../e2e/harness';
+import { root } from '../e2e/support/static_server';
 
 const STREAM = 'https://stream.tvbrisa.com.br/tvbrisa/stream.m3u8';
 

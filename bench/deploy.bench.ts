@@ -16,10 +16,11 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { certificate, deploy } from '../e2e/deployment';
-import { openConnections, startEdge } from '../e2e/edge';
-import { appDist, waitFor } from '../e2e/harness';
-import { rewriteAsNextExport } from '../e2e/next_export';
+import { certificate, deploy } from '../e2e/support/deployment';
+import { openConnections, startEdge } from '../e2e/support/edge';
+import { appDist } from '../e2e/support/static_server';
+import { waitFor } from '../e2e/support/wait';
+import { rewriteAsNextExport } from '../e2e/support/next_export';
 import { startBroadcaster } from '../tools/broadcaster';
 
 const RUNS = 20;
@@ -110,7 +111,9 @@ async function burst(open: (i: number) => Open, count: number, seconds: number) 
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     done,
-    new Promise((ok) => (timer = setTimeout(ok, seconds * 1000 + BURST_PATIENCE_MS))),
+    new Promise<void>((ok) => {
+      timer = setTimeout(() => ok(), seconds * 1000 + BURST_PATIENCE_MS);
+    }),
   ]);
   clearTimeout(timer);
   for (const req of requests) req.destroy();

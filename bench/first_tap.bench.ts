@@ -10,7 +10,8 @@
 // Prints the figures; exits 0 whenever it ran, whatever they are.
 import type { Browser } from 'playwright-core';
 
-import { appDist, launchBrowser, serveStatic } from '../e2e/harness';
+import { appDist, serveStatic } from '../e2e/support/static_server';
+import { launchBrowser } from '../e2e/support/chromium';
 import { radioHost, startBroadcaster, tvHost } from '../tools/broadcaster';
 import { startSlowLink, type LinkOptions } from './slow_link';
 import { median } from './stats';

@@ -13,7 +13,10 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, root, serveStatic, waitFor } from '../e2e/harness';
+import { launchBrowser } from '../e2e/support/chromium';
+import { openApp } from '../e2e/support/app';
+import { root, serveStatic } from '../e2e/support/static_server';
+import { waitFor } from '../e2e/support/wait';
 import { startBroadcaster } from '../tools/broadcaster';
 
 const STEADY_MS = Number(process.env.STEADY_MS ?? 10_000);

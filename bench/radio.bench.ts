@@ -24,10 +24,13 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { httpsStatus, listenTo, startEdge, type Listener } from '../e2e/edge';
-import { CENTRE_WHEN_DRAWN, FIRST_PLAY_TIMING, pressToPlaying } from '../e2e/first_play';
-import { appDist, launchBrowser, openApp, serveStatic, waitFor } from '../e2e/harness';
-import { engineNames, launchEngine, waitFor as waitUntil } from '../e2e/support/engine';
+import { httpsStatus, listenTo, startEdge, type Listener } from '../e2e/support/edge';
+import { CENTRE_WHEN_DRAWN, FIRST_PLAY_TIMING, pressToPlaying } from '../e2e/support/first_play';
+import { appDist, serveStatic } from '../e2e/support/static_server';
+import { launchBrowser } from '../e2e/support/chromium';
+import { openApp } from '../e2e/support/app';
+import { waitFor } from '../e2e/support/wait';
+import { engineNames, launchEngine } from '../e2e/support/engine';
 import { broadcasterNames, startNameProxy } from '../e2e/support/name_proxy';
 import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station, type StationOptions } from '../tools/station';
@@ -353,7 +356,7 @@ async function engineStarts(broadcaster: Broadcaster): Promise<void> {
   const proxy = await startNameProxy(broadcasterNames(broadcaster));
   const played = 'window.__playing !== null';
   const pressToSound = async (page: { evaluate<T>(e: string): Promise<T> }) => {
-    await waitUntil(async () => await page.evaluate<boolean>(played), 30_000, "'playing'");
+    await waitFor(async () => await page.evaluate<boolean>(played), 30_000, "'playing'");
     return page.evaluate<number>('window.__playing - window.__tap');
   };
   const options = { viewport: { width: 390, height: 844 }, initScripts: [FIRST_PLAY_TIMING] };

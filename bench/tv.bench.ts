@@ -27,8 +27,9 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { enginePath, forceEnginePath } from '../e2e/engine_path';
-import { launchBrowser, root, serveStatic } from '../e2e/harness';
+import { enginePath, forceEnginePath } from '../e2e/support/engine_path';
+import { launchBrowser } from '../e2e/support/chromium';
+import { root, serveStatic } from '../e2e/support/static_server';
 import { startBroadcaster, tvHost, radioHost } from '../tools/broadcaster';
 import { bareBuiltInPage, bareHlsJsPage, writeBarePages } from './bare_tv_pages';
 import { startSlowLink } from './slow_link';

@@ -12,8 +12,10 @@ import { rmSync } from 'node:fs';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { enginePaths, forceEngine, type EnginePath } from '../e2e/engine_path';
-import { launchBrowser, serveStatic, waitFor } from '../e2e/harness';
+import { enginePaths, forceEngine, type EnginePath } from '../e2e/support/engine_path';
+import { launchBrowser } from '../e2e/support/chromium';
+import { serveStatic } from '../e2e/support/static_server';
+import { waitFor } from '../e2e/support/wait';
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { bareBuiltInPage, bareHlsJsPage, writeBarePages } from './bare_tv_pages';
 import { median } from './stats';

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { Broadcaster } from '../tools/broadcaster';
-import { waitFor, withApp, type StaticServer, closeLiveStack, startLiveStack } from './harness';
+import { waitFor } from './support/wait';
+import { withApp } from './support/app';
+import { liveSuite } from './support/live_stack';
+import { clickOverlayControl } from './support/overlay';
 
 const TAB_BAR = '[data-testid="tab-bar"]';
 
@@ -37,17 +39,10 @@ const barOpacity = (page: Page) =>
   });
 
 describe('accessibility (axe-core) in Chromium', () => {
-  let broadcaster: Broadcaster;
-  let server: StaticServer;
-  let browser: Browser;
-
-  before(async () => {
-    ({ broadcaster, server, browser } = await startLiveStack());
-  });
-  after(() => closeLiveStack({ browser, server, broadcaster }));
+  const live = liveSuite();
 
   it('the TV tab with the controls shown and its sheets, the radio tab and the volume dialog', () =>
-    withApp(browser, server.url, async (app) => {
+    withApp(live.browser, live.server.url, async (app) => {
       const { page } = app;
 
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
@@ -89,27 +84,62 @@ describe('accessibility (axe-core) in Chromium', () => {
     }));
 
   it('in landscape (844x390): the TV tab, the radio tab and the volume dialog', () =>
-    withApp(browser, server.url, { viewport: { width: 844, height: 390 } }, async (app) => {
-      const { page } = app;
+    withApp(
+      live.browser,
+      live.server.url,
+      { viewport: { width: 844, height: 390 } },
+      async (app) => {
+        const { page } = app;
+        await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
+        const overlay = page.getByTestId('video-overlay').first();
+        const box = await overlay.boundingBox();
+        assert.ok(box);
+        await page.mouse.move(box.x + box.width / 2, box.y + 30);
+        await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
+        assert.deepEqual(await seriousViolations(page), [], 'TV tab in landscape');
+
+        await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
+        await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
+        assert.deepEqual(await seriousViolations(page, true), [], 'radio tab in landscape');
+
+        await page.getByRole('button', { name: 'Volume', exact: true }).click();
+        await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
+        assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
+      },
+    ));
+
+  it('each programme title is a heading, and the options sheet is marked English', () =>
+    withApp(live.browser, live.server.url, async ({ page }) => {
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-      const overlay = page.getByTestId('video-overlay').first();
-      const box = await overlay.boundingBox();
-      assert.ok(box);
-      await page.mouse.move(box.x + box.width / 2, box.y + 30);
-      await waitFor(async () => (await barOpacity(page)) >= 0.99, 3_000, 'the controls to show');
-      assert.deepEqual(await seriousViolations(page), [], 'TV tab in landscape');
+      /** The language a screen reader reads each text in: that of its nearest marked element. */
+      const languages = (texts: string[]) =>
+        page.evaluate((wanted) => {
+          const found: Record<string, string | null> = {};
+          for (const el of Array.from(document.querySelectorAll('body *'))) {
+            const text = el.childElementCount === 0 ? el.textContent : null;
+            if (text && wanted.includes(text) && !(text in found)) {
+              found[text] = el.closest('[lang]')?.getAttribute('lang') ?? null;
+            }
+          }
+          return found;
+        }, texts);
+      const headings = await page.getByRole('heading', { level: 2 }).allInnerTexts();
+      assert.equal(headings.length, 11);
+      assert.deepEqual(
+        [headings[0], headings[4], headings[10]],
+        ['Placar da Semana', 'Olhar Atento da Redação', 'Ciência em Ação'],
+      );
 
-      await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
-      await page.getByTestId('radio-now-playing').waitFor({ timeout: 20_000 });
-      assert.deepEqual(await seriousViolations(page, true), [], 'radio tab in landscape');
-
-      await page.getByRole('button', { name: 'Volume', exact: true }).click();
-      await page.locator('[role="dialog"][aria-modal="true"]').waitFor();
-      assert.deepEqual(await seriousViolations(page, true), [], 'volume dialog in landscape');
+      await clickOverlayControl(page, 'More options');
+      await page.locator('[role="dialog"][aria-label="Options"]').waitFor();
+      assert.deepEqual(await languages(['Playback speed', 'Cancel']), {
+        'Playback speed': 'en',
+        Cancel: 'en',
+      });
     }));
 
   it('names each shown control once, and the keyboard stays on a control through the sheets', () =>
-    withApp(browser, server.url, async ({ page }) => {
+    withApp(live.browser, live.server.url, async ({ page }) => {
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
       const focused = () =>
         page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);

@@ -7,7 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-import { launchBrowser, root, serveStatic, waitFor, withApp, type StaticServer } from './harness';
+import { launchBrowser } from './support/chromium';
+import { root, serveStatic, type StaticServer } from './support/static_server';
+import { waitFor } from './support/wait';
+import { withApp } from './support/app';
 
 // Plain media elements, no app code: they prove that Chromium reaches both fixed addresses
 // through the host mapping and decodes what the simulated broadcaster sends.

@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
-import type { Broadcaster } from '../tools/broadcaster';
-import {
-  closeLiveStack,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-  type StaticServer,
-} from './harness';
+import { liveSuite } from './support/live_stack';
+import { waitFor } from './support/wait';
+import { withApp, type AppPage } from './support/app';
 
 const RADIO_CHUNK = /\/page_radio-[0-9a-f]+\.js$/;
 
 describe('the web app in chunks', () => {
-  let broadcaster: Broadcaster;
-  let server: StaticServer;
-  let browser: Browser;
-
-  before(async () => {
-    ({ broadcaster, server, browser } = await startLiveStack());
-  });
-  after(() => closeLiveStack({ broadcaster, server, browser }));
+  const live = liveSuite();
 
   /** The app with every request it makes listed, and `hold` applied before it loads, for `body`. */
   function withListedApp(
@@ -42,7 +29,7 @@ describe('the web app in chunks', () => {
       });
       page.on('request', (r) => requests.push(r.url()));
     };
-    return withApp(browser, server.url, { beforeLoad }, async (app) => {
+    return withApp(live.browser, live.server.url, { beforeLoad }, async (app) => {
       await app.page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
       await body({ ...app, requests });
     });
@@ -105,8 +92,8 @@ describe('the web app in chunks', () => {
     let release = () => undefined as void;
     const released = new Promise<void>((ok) => (release = ok));
     await withApp(
-      browser,
-      server.url,
+      live.browser,
+      live.server.url,
       {
         beforeLoad: async ({ context }) => {
           await context.route('**/sw.js', (route) => route.abort());

@@ -22,15 +22,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Response } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-import {
-  appDist,
-  launchBrowser,
-  saveScreenshot,
-  waitFor,
-  withApp,
-  type AppPage,
-  type AppTestOptions,
-} from './harness';
+import { appDist } from './support/static_server';
+import { launchBrowser } from './support/chromium';
+import { saveScreenshot, withApp, type AppPage, type AppTestOptions } from './support/app';
+import { waitFor } from './support/wait';
 import {
   certificate,
   deploy,
@@ -40,8 +35,8 @@ import {
   run,
   runSh,
   type Deployed,
-} from './deployment';
-import { httpsStatus, listenTo, openConnections, type Listener } from './edge';
+} from './support/deployment';
+import { httpsStatus, listenTo, openConnections, type Listener } from './support/edge';
 import {
   ORIGIN_WIDE_HEADERS,
   startHostileStation,
@@ -49,8 +44,8 @@ import {
   type HostileAnswer,
   type HostileStation,
   type RawStation,
-} from './hostile_station';
-import { chunkNamed, rewriteAsNextExport } from './next_export';
+} from './support/hostile_station';
+import { chunkNamed, rewriteAsNextExport } from './support/next_export';
 
 const YEAR = 'public, max-age=31536000, immutable';
 /** Listeners arriving at once through the relay (bench/deploy.bench.ts has 2000). */

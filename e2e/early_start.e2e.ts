@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { Broadcaster } from '../tools/broadcaster';
 import {
   assertSameDrawing,
-  closeLiveStack,
-  launchBrowser,
-  startLiveStack,
   textDrawn,
-  waitFor,
   withApp,
   type AppPage,
   type AppTestOptions,
-  type StaticServer,
-} from './harness';
+} from './support/app';
+import { liveSuite } from './support/live_stack';
+import { launchBrowser } from './support/chromium';
+import { waitFor } from './support/wait';
 
 /** The app's own script and its chunks: what a page without the app is left without. */
 const appScripts = '**/_expo/static/js/**';
@@ -97,17 +94,9 @@ const videoState = (page: Page, selector = 'video') =>
   }, selector);
 
 describe('the page starts the TV before the app, and the app takes over', () => {
-  let server: StaticServer;
-  let browser: Browser;
-  let broadcaster: Broadcaster;
-
-  before(async () => {
-    ({ broadcaster, server, browser } = await startLiveStack());
-  });
-  after(() => closeLiveStack({ browser, server, broadcaster }));
-  beforeEach(async () => {
-    await broadcaster.setTvFault('none');
-    broadcaster.resetCounts();
+  const live = liveSuite();
+  beforeEach(() => {
+    live.broadcaster.resetCounts();
   });
 
   type PageOptions = AppTestOptions & {
@@ -118,7 +107,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
 
   /** The app's page with the recorders in place, from its first byte, for `body`. */
   function withPage(
-    { withoutApp, on = browser, ...options }: PageOptions,
+    { withoutApp, on = live.browser, ...options }: PageOptions,
     body: (app: AppPage) => Promise<void>,
   ): Promise<void> {
     const beforeLoad = async ({ context, page }: AppPage) => {
@@ -134,12 +123,12 @@ describe('the page starts the TV before the app, and the app takes over', () => 
         });
       }
     };
-    return withApp(on, server.url, { ...options, beforeLoad, waitUntil: 'commit' }, body);
+    return withApp(on, live.server.url, { ...options, beforeLoad, waitUntil: 'commit' }, body);
   }
 
   it("draws the app's first frame before the app's script runs, as the app then draws it", async () => {
     // The TV page stays in its loading state in both.
-    await broadcaster.setTvFault('stall');
+    await live.broadcaster.setTvFault('stall');
     await withPage({ withoutApp: 'refused' }, async (bare) => {
       await bare.page.locator('#first-drawing').waitFor();
       await bare.page.addStyleTag({ content: stillSpinners });
@@ -194,7 +183,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
       await page.getByTestId('page-radio').waitFor();
       // The TV page goes once the frame of the switch has ended.
       await waitFor(async () => (await page.locator('video').count()) === 0, 3_000, 'no video');
-      await waitFor(() => broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
+      await waitFor(() => live.broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
 
       const loadingDrawn = await textDrawn(page, 'Carregando');
       await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
@@ -257,7 +246,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
 
   it('shows no early picture when the browser refuses to play without a tap', async () => {
     const quiet = await launchBrowser({
-      hostResolverRules: broadcaster.hostResolverRules,
+      hostResolverRules: live.broadcaster.hostResolverRules,
       autoplay: false,
     });
     try {
@@ -305,7 +294,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
       );
     });
 
-    await broadcaster.setTvFault('stall');
+    await live.broadcaster.setTvFault('stall');
     await withPage({}, async (stalled) => {
       await stalled.page.getByTestId('tab-bar').waitFor({ timeout: 20_000 });
       const late = await appScriptAskedAt(stalled.page);
@@ -315,7 +304,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
   });
 
   it('a tab tapped in the first drawing brings the app at once and opens that tab', async () => {
-    await broadcaster.setTvFault('stall');
+    await live.broadcaster.setTvFault('stall');
     let release = () => undefined as void;
     const held = new Promise<void>((ok) => (release = ok));
     await withPage({ withoutApp: held, noUnhandled: true }, async ({ page }) => {
@@ -338,7 +327,7 @@ describe('the page starts the TV before the app, and the app takes over', () => 
         'true',
       );
       assert.equal(await page.locator('#first-drawing').count(), 0);
-      await waitFor(() => broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
+      await waitFor(() => live.broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
     });
   });
 
@@ -351,10 +340,14 @@ describe('the page starts the TV before the app, and the app takes over', () => 
         await page.locator('#first-drawing').waitFor();
         await waitFor(async () => (await probe(page)).early === null, within, 'the stream stopped');
         assert.deepEqual((await probe(page)).firstVideo, { src: null, inDocument: false });
-        await waitFor(() => broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
-        const { playlist } = broadcaster.counts().tv;
+        await waitFor(() => live.broadcaster.counts().tv.open === 0, 3_000, 'no open TV request');
+        const { playlist } = live.broadcaster.counts().tv;
         await page.waitForTimeout(3_000);
-        assert.equal(broadcaster.counts().tv.playlist, playlist, 'the playlist is no longer read');
+        assert.equal(
+          live.broadcaster.counts().tv.playlist,
+          playlist,
+          'the playlist is no longer read',
+        );
         // The first drawing stays, as a TV page that cannot reach its stream would.
         assert.equal(
           await page.locator('#first-drawing').getByText('Carregando').isVisible(),

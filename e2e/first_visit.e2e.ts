@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { Broadcaster } from '../tools/broadcaster';
-import {
-  closeLiveStack,
-  devices,
-  noteRefusedStart,
-  REFUSED_START,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-  type Layout,
-  type StaticServer,
-} from './harness';
+import { liveSuite } from './support/live_stack';
+import { devices, noteRefusedStart, withApp, type AppPage, type Layout } from './support/app';
+import { REFUSED_START } from './support/page_scripts';
+import { waitFor } from './support/wait';
 
 /**
  * Per frame, in the page: when the first overlay appeared and whether its controls ever started
@@ -89,20 +80,13 @@ async function refusedAndKept(app: AppPage): Promise<void> {
 }
 
 describe("a first visit under the browser's own autoplay policy", () => {
-  let broadcaster: Broadcaster;
-  let server: StaticServer;
-  let browser: Browser;
-
-  before(async () => {
-    // No --autoplay-policy flag: Chromium refuses to start media with sound before a gesture.
-    ({ broadcaster, server, browser } = await startLiveStack({ autoplay: false }));
-  });
-  after(() => closeLiveStack({ browser, server, broadcaster }));
+  // No --autoplay-policy flag: Chromium refuses to start media with sound before a gesture.
+  const live = liveSuite({ autoplay: false });
 
   const firstVisit = (layout: Layout, body: (app: AppPage) => Promise<void>) =>
     withApp(
-      browser,
-      server.url,
+      live.browser,
+      live.server.url,
       {
         ...devices[layout],
         noUnhandled: true,

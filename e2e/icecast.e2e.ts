@@ -8,16 +8,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station, type StationOptions } from '../tools/station';
-import { httpsStatus, startEdge, type Edge } from './edge';
-import { CENTRE_WHEN_DRAWN, FIRST_PLAY_TIMING, pressToPlaying } from './first_play';
-import {
-  launchBrowser,
-  serveStatic,
-  waitFor,
-  withApp,
-  type AppPage,
-  type StaticServer,
-} from './harness';
+import { httpsStatus, startEdge, type Edge } from './support/edge';
+import { CENTRE_WHEN_DRAWN, FIRST_PLAY_TIMING, pressToPlaying } from './support/first_play';
+import { launchBrowser } from './support/chromium';
+import { serveStatic, type StaticServer } from './support/static_server';
+import { waitFor } from './support/wait';
+import { withApp, type AppPage } from './support/app';
 
 /** What a first play may take, tap to sound, on either path. */
 const START_LIMIT_MS = 1000;

@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { Broadcaster } from '../tools/broadcaster';
-import { forceEnginePath } from './engine_path';
-import {
-  closeLiveStack,
-  setVisibility,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-  type AppTestOptions,
-  type StaticServer,
-} from './harness';
+import { forceEnginePath } from './support/engine_path';
+import { liveSuite } from './support/live_stack';
+import { setVisibility, withApp, type AppPage, type AppTestOptions } from './support/app';
+import { waitFor } from './support/wait';
 
 /**
  * How far the picture has fallen behind the broadcast since it last opened the stream: the wall
@@ -56,20 +48,13 @@ const standing = (page: Page): Promise<Standing | null> =>
   });
 
 describe('the live picture after a spell in the background', () => {
-  let server: StaticServer;
-  let browser: Browser;
-  let broadcaster: Broadcaster;
-
-  before(async () => {
-    ({ broadcaster, server, browser } = await startLiveStack());
-  });
-  after(() => closeLiveStack({ browser, server, broadcaster }));
+  const live = liveSuite();
 
   /** The app with the lag tracker in place, for `body` once the picture plays. */
   const whilePlaying = (options: AppTestOptions, body: (app: AppPage) => Promise<void>) =>
     withApp(
-      browser,
-      server.url,
+      live.browser,
+      live.server.url,
       {
         ...options,
         beforeLoad: async ({ context }) => {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { Broadcaster } from '../tools/broadcaster';
-import { waitFor, withApp, type StaticServer, closeLiveStack, startLiveStack } from './harness';
+import { waitFor } from './support/wait';
+import { withApp } from './support/app';
+import { liveSuite } from './support/live_stack';
 
 /** Keeps every handler the app gives the Media Session, so the test can press them. */
 const RECORD_HANDLERS = `(() => {
@@ -47,17 +48,10 @@ const press = (page: Page, action: string) =>
   );
 
 describe('the radio on the lock screen (Media Session) in Chromium', () => {
-  let broadcaster: Broadcaster;
-  let server: StaticServer;
-  let browser: Browser;
-
-  before(async () => {
-    ({ broadcaster, server, browser } = await startLiveStack());
-  });
-  after(() => closeLiveStack({ browser, server, broadcaster }));
+  const live = liveSuite();
 
   it('shows the station while the page exists, its buttons drive the player, and nothing is left on the TV tab', async () => {
-    await withApp(browser, server.url, { noUnhandled: true }, async (app) => {
+    await withApp(live.browser, live.server.url, { noUnhandled: true }, async (app) => {
       const { page } = app;
       await page.addInitScript(RECORD_HANDLERS);
       await page.reload();
@@ -87,7 +81,11 @@ describe('the radio on the lock screen (Media Session) in Chromium', () => {
       // Pause from the lock screen stops the live stream, as the stop control does.
       await press(page, 'pause');
       await centre('Tocar').waitFor();
-      await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
+      await waitFor(
+        () => live.broadcaster.counts().radio.open === 0,
+        5000,
+        'the connection to close',
+      );
       assert.equal((await sessionView(page)).state, 'paused');
 
       await press(page, 'play');
@@ -121,8 +119,8 @@ describe('the radio on the lock screen (Media Session) in Chromium', () => {
 
   it("the TV shows its own while it plays, its buttons drive the picture, and leaving it keeps the radio's", () =>
     withApp(
-      browser,
-      server.url,
+      live.browser,
+      live.server.url,
       { noUnhandled: true, beforeLoad: ({ page }) => page.addInitScript(RECORD_HANDLERS) },
       async ({ page }) => {
         await page.getByTestId('video-overlay').waitFor({ timeout: 20_000 });

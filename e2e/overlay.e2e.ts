@@ -4,24 +4,31 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
 import {
-  closeLiveStack,
   devices,
-  launchBrowser,
   noteRefusedStart,
-  REFUSED_START,
   saveScreenshot,
   setVisibility,
   smallTapAreas,
-  startLiveStack,
-  waitFor,
   withApp,
   type AppPage,
+  type AppTestOptions,
   type Layout,
-  type StaticServer,
-} from './harness';
+} from './support/app';
+import { type StaticServer } from './support/static_server';
+import { shortenRecovery } from './support/engine_path';
+import { launchBrowser } from './support/chromium';
+import { waitFor } from './support/wait';
+import { REFUSED_START } from './support/page_scripts';
 
 const DEVICES = devices;
+
+/** A case that waits for the player to give up on its stream waits a short budget. */
+const giveUpSoon = (options: AppTestOptions): AppTestOptions => ({
+  ...options,
+  beforeLoad: ({ context }) => shortenRecovery(context),
+});
 
 /**
  * How many of each control the layout announces: one play/pause, the centre button on the phone
@@ -279,7 +286,7 @@ describe('the video controls overlay in Chromium', () => {
     it(`the stream cut mid-playback (${fault}): only the error symbol, nothing answers`, async () => {
       await broadcaster.setTvFault('none');
       const layout: Layout = 'desktop';
-      await withApp(browser, server.url, DEVICES[layout], async (app) => {
+      await withApp(browser, server.url, giveUpSoon(DEVICES[layout]), async (app) => {
         const { page } = app;
         await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
         await waitPlaying(page);
@@ -525,7 +532,7 @@ describe('the video controls overlay in Chromium', () => {
 
   it('the stream stalls mid-playback: the spinner, then the error symbol', async () => {
     await broadcaster.setTvFault('none');
-    await withApp(browser, server.url, DEVICES.desktop, async (app) => {
+    await withApp(browser, server.url, giveUpSoon(DEVICES.desktop), async (app) => {
       const { page } = app;
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
       await waitPlaying(page);

@@ -10,17 +10,11 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 
 import { radioHost, startBroadcaster, tvHost, type Broadcaster } from '../tools/broadcaster';
-import {
-  appDist,
-  chromiumPath,
-  phoneViewport,
-  root,
-  serveStatic,
-  waitFor,
-  withApp,
-  type AppPage,
-} from './harness';
-import { chunkNamed, rewriteAsNextExport } from './next_export';
+import { appDist, root, serveStatic } from './support/static_server';
+import { chromiumPath } from './support/chromium';
+import { phoneViewport, withApp, type AppPage } from './support/app';
+import { waitFor } from './support/wait';
+import { chunkNamed, rewriteAsNextExport } from './support/next_export';
 
 const web = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo.web;
 const isStream = (url: string) => [tvHost, radioHost].includes(new URL(url).hostname);

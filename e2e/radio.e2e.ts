@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster, type RadioFault } from '../tools/broadcaster';
-import {
-  launchBrowser,
-  saveScreenshot,
-  serveStatic,
-  waitFor,
-  withApp,
-  type AppPage,
-  type AppTestOptions,
-  type StaticServer,
-  closeLiveStack,
-  startLiveStack,
-} from './harness';
+import { launchBrowser } from './support/chromium';
+import { saveScreenshot, withApp, type AppPage, type AppTestOptions } from './support/app';
+import { serveStatic, type StaticServer } from './support/static_server';
+import { waitFor } from './support/wait';
+import { closeLiveStack, liveSuite } from './support/live_stack';
 
 const PLAYLIST_LINE = 'Error loading playlist: ';
 /** Seconds of audio the simulated station sends at once on connect (its default burst). */
@@ -55,15 +48,7 @@ const CENTRE_AFTER_FRAMES = `(frames) => new Promise((resolve) => {
 })`;
 
 describe('the radio tab in Chromium', () => {
-  let broadcaster: Broadcaster;
-  let server: StaticServer;
-  let browser: Browser;
-
-  before(async () => {
-    ({ broadcaster, server, browser } = await startLiveStack());
-  });
-  afterEach(() => broadcaster.setRadioFault('none'));
-  after(() => closeLiveStack({ browser, server, broadcaster }));
+  const live = liveSuite();
 
   /** The app on the radio tab for `body`, recording which centre controls showed, in order. */
   function withRadio(
@@ -72,8 +57,8 @@ describe('the radio tab in Chromium', () => {
   ): Promise<void> {
     let connections: number[] = [];
     return withApp(
-      browser,
-      server.url,
+      live.browser,
+      live.server.url,
       { ...options, beforeLoad: ({ page }) => (connections = watchConnections(page)) },
       async (app) => {
         const { page } = app;
@@ -107,7 +92,7 @@ describe('the radio tab in Chromium', () => {
   }
 
   it('shows the station, loads with a spinner, plays, and stop closes the connection', async () => {
-    broadcaster.resetCounts();
+    live.broadcaster.resetCounts();
     await withRadio({ noUnhandled: true }, async (app) => {
       const { page } = app;
       await page.getByTestId('radio-now-playing').waitFor();
@@ -124,11 +109,15 @@ describe('the radio tab in Chromium', () => {
       await centre(page, 'Tocar').click();
       await centre(page, 'Parar').waitFor();
       await expectAdvancing(page);
-      assert.equal(broadcaster.counts().radio.open, 1);
+      assert.equal(live.broadcaster.counts().radio.open, 1);
 
       await centre(page, 'Parar').click();
       await centre(page, 'Tocar').waitFor();
-      await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
+      await waitFor(
+        () => live.broadcaster.counts().radio.open === 0,
+        5000,
+        'the connection to close',
+      );
       assert.equal(await audioCount(page), 0);
 
       // Play after stop loads the stream again and plays.
@@ -215,7 +204,11 @@ describe('the radio tab in Chromium', () => {
       await dialog.waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: 'TV Ao Vivo' }).click();
       await page.getByTestId('page-radio').waitFor({ state: 'detached' });
-      await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
+      await waitFor(
+        () => live.broadcaster.counts().radio.open === 0,
+        5000,
+        'the connection to close',
+      );
       assert.equal(await audioCount(page), 0);
       // Back on the radio: a fresh page, volume 1.0, loading again.
       await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
@@ -229,7 +222,7 @@ describe('the radio tab in Chromium', () => {
   const loadFaults: RadioFault[] = ['refused', 'notFound', 'notAudio'];
   for (const fault of loadFaults) {
     it(`a stream that cannot load (${fault}): one playlist line, the station and play`, async () => {
-      await broadcaster.setRadioFault(fault);
+      await live.broadcaster.setRadioFault(fault);
       try {
         await withRadio({ noUnhandled: true }, async (app) => {
           const { page } = app;
@@ -247,13 +240,13 @@ describe('the radio tab in Chromium', () => {
             app.log.join('\n'),
           );
           // Once the station is back, play loads the stream again.
-          await broadcaster.setRadioFault('none');
+          await live.broadcaster.setRadioFault('none');
           await centre(page, 'Tocar').click();
           await centre(page, 'Parar').waitFor();
           await expectAdvancing(page);
         });
       } finally {
-        await broadcaster.setRadioFault('none');
+        await live.broadcaster.setRadioFault('none');
       }
     });
   }
@@ -264,7 +257,7 @@ describe('the radio tab in Chromium', () => {
         const { page } = app;
         await centre(page, 'Tocar').click();
         await centre(page, 'Parar').waitFor();
-        await broadcaster.setRadioFault('closeMidStream');
+        await live.broadcaster.setRadioFault('closeMidStream');
         // The element plays out what it has, then reports the end (or an error).
         await waitFor(
           async () =>
@@ -273,7 +266,7 @@ describe('the radio tab in Chromium', () => {
           15_000,
           'the end of the stream',
         );
-        await broadcaster.setRadioFault('none');
+        await live.broadcaster.setRadioFault('none');
         const restart = (await centre(page, 'Repetir').count()) > 0 ? 'Repetir' : 'Tocar';
         if (restart === 'Tocar') assert.ok(app.log.some((l) => l.startsWith(STREAM_LINE)));
         await centre(page, restart).click();
@@ -281,7 +274,7 @@ describe('the radio tab in Chromium', () => {
         await expectAdvancing(page);
       });
     } finally {
-      await broadcaster.setRadioFault('none');
+      await live.broadcaster.setRadioFault('none');
     }
   });
 
@@ -291,7 +284,7 @@ describe('the radio tab in Chromium', () => {
         const { page } = app;
         await centre(page, 'Tocar').click();
         await centre(page, 'Parar').waitFor();
-        await broadcaster.setRadioFault('stallMidStream');
+        await live.broadcaster.setRadioFault('stallMidStream');
         await page.getByRole('progressbar', { name: 'Carregando' }).waitFor({ timeout: 15_000 });
         await centre(page, 'Tocar').waitFor({ timeout: 20_000 });
         assert.equal(
@@ -299,14 +292,18 @@ describe('the radio tab in Chromium', () => {
           1,
           app.log.join('\n'),
         );
-        await waitFor(() => broadcaster.counts().radio.open === 0, 5000, 'the connection to close');
-        await broadcaster.setRadioFault('none');
+        await waitFor(
+          () => live.broadcaster.counts().radio.open === 0,
+          5000,
+          'the connection to close',
+        );
+        await live.broadcaster.setRadioFault('none');
         await centre(page, 'Tocar').click();
         await centre(page, 'Parar').waitFor();
         await expectAdvancing(page);
       });
     } finally {
-      await broadcaster.setRadioFault('none');
+      await live.broadcaster.setRadioFault('none');
     }
   });
 
@@ -354,7 +351,7 @@ describe('the radio tab in Chromium', () => {
         `after a ${UNPLAYED_MS / 1000} s system pause: ${afterPause.toFixed(2)} s behind`,
       );
       assert.ok(afterPause < LIVE_LIMIT_S, `${afterPause.toFixed(2)} s behind the station`);
-      assert.equal(broadcaster.counts().radio.open, 1);
+      assert.equal(live.broadcaster.counts().radio.open, 1);
     }));
 
   it('a press that came down on "Tocar" plays, though the control turned to "Parar" under it', () =>
@@ -375,7 +372,7 @@ describe('the radio tab in Chromium', () => {
       await page.mouse.up();
       await expectAdvancing(page);
       assert.equal(await centre(page, 'Parar').count(), 1);
-      assert.equal(broadcaster.counts().radio.open, 1);
+      assert.equal(live.broadcaster.counts().radio.open, 1);
     }));
 
   describe("a tap on the centre control in the page's first moments ends in playing audio", () => {
@@ -387,7 +384,7 @@ describe('the radio tab in Chromium', () => {
     ];
     for (const [name, moment] of moments) {
       it(`tapped ${name} after the tab`, () =>
-        withApp(browser, server.url, async ({ page }) => {
+        withApp(live.browser, live.server.url, async ({ page }) => {
           await page.getByRole('tab', { name: 'TV Ao Vivo' }).waitFor();
           await page.getByRole('tab', { name: 'Rádio Brisa' }).click();
           const tabTapped = Date.now();
@@ -411,7 +408,7 @@ describe('the radio tab in Chromium', () => {
       await centre(page, 'Tocar').click();
       await centre(page, 'Parar').waitFor();
       await expectAdvancing(page);
-      const requests = broadcaster.counts().radio.requests;
+      const requests = live.broadcaster.counts().radio.requests;
       await page.evaluate(() => {
         (document.querySelector('audio') as HTMLAudioElement & { mark?: string }).mark = 'first';
       });
@@ -426,8 +423,8 @@ describe('the radio tab in Chromium', () => {
       );
       assert.deepEqual(marks, ['first']);
       await expectAdvancing(page);
-      assert.equal(broadcaster.counts().radio.open, 1);
-      assert.equal(broadcaster.counts().radio.requests, requests);
+      assert.equal(live.broadcaster.counts().radio.open, 1);
+      assert.equal(live.broadcaster.counts().radio.requests, requests);
       await centre(page, 'Parar').waitFor();
     }));
 

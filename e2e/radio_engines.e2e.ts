@@ -8,14 +8,9 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 
 import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
-import { serveStatic, type StaticServer } from './harness';
-import {
-  launchEngine,
-  waitFor,
-  type Engine,
-  type EngineName,
-  type EnginePage,
-} from './support/engine';
+import { serveStatic, type StaticServer } from './support/static_server';
+import { launchEngine, type Engine, type EngineName, type EnginePage } from './support/engine';
+import { waitFor } from './support/wait';
 import { broadcasterNames, startNameProxy, type NameProxy } from './support/name_proxy';
 
 /** What a first play may take, tap to sound. */

@@ -13,14 +13,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  closeLiveStack,
-  devices,
-  startLiveStack,
-  withApp,
-  type AppPage,
-  type LiveStack,
-} from './harness';
+import { devices, withApp, type AppPage } from './support/app';
+import { closeLiveStack, startLiveStack, type LiveStack } from './support/live_stack';
 import {
   freshPagePlays,
   prng,

@@ -8,7 +8,8 @@
 import { after, before, describe, it } from 'node:test';
 
 import { radioHost, startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-import { devices, serveStatic, type StaticServer } from './harness';
+import { devices } from './support/app';
+import { serveStatic, type StaticServer } from './support/static_server';
 import {
   launchEngine,
   type Engine,

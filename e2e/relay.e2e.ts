@@ -9,8 +9,17 @@ import type { Browser } from 'playwright-core';
 
 import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
 import { startStation, type Station } from '../tools/station';
-import { alive, httpsStatus, listenTo, processTree, startEdge, type Listener } from './edge';
-import { launchBrowser, waitFor, withApp } from './harness';
+import {
+  alive,
+  httpsStatus,
+  listenTo,
+  processTree,
+  startEdge,
+  type Listener,
+} from './support/edge';
+import { launchBrowser } from './support/chromium';
+import { waitFor } from './support/wait';
+import { withApp } from './support/app';
 
 const CAP = 20;
 const LISTENERS = 200;

@@ -7,17 +7,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page, Route } from 'playwright-core';
 
-import {
-  appDist,
-  assertSameDrawing,
-  launchBrowser,
-  root,
-  saveScreenshot,
-  serveStatic,
-  waitFor,
-  withApp,
-  type StaticServer,
-} from './harness';
+import { appDist, root, serveStatic, type StaticServer } from './support/static_server';
+import { assertSameDrawing, saveScreenshot, withApp } from './support/app';
+import { launchBrowser } from './support/chromium';
+import { waitFor } from './support/wait';
 
 const INDIGO = 'rgb(63, 81, 181)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -104,7 +97,7 @@ describe('the tab host in Chromium', () => {
       const selected = () =>
         tabs.evaluateAll((els) => els.map((e) => e.getAttribute('aria-selected')));
       assert.deepEqual(await selected(), ['true', 'false']);
-      assert.equal(await page.locator('html').getAttribute('lang'), 'en-US');
+      assert.equal(await page.locator('html').getAttribute('lang'), 'pt-BR');
       for (const name of ['TV Ao Vivo', 'Rádio Brisa']) {
         const label = tablist.getByText(name, { exact: true });
         assert.equal(

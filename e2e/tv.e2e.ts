@@ -4,20 +4,20 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { Broadcaster } from '../tools/broadcaster';
+import { clickOverlayControl } from './support/overlay';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
 import {
-  clickOverlayControl,
-  closeLiveStack,
   saveScreenshot,
   setVisibility,
   smallTapAreas,
-  startLiveStack,
   textDrawn,
-  waitFor,
   withApp,
   type AppPage,
   type AppTestOptions,
-  type StaticServer,
-} from './harness';
+} from './support/app';
+import { type StaticServer } from './support/static_server';
+import { shortenRecovery } from './support/engine_path';
+import { waitFor } from './support/wait';
 
 const programmeTitles = [
   'Placar da Semana',
@@ -133,7 +133,10 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       server.url,
       {
         ...options,
-        beforeLoad: ({ context }) => context.addInitScript({ content: recordFirstDrawing }),
+        beforeLoad: async (app) => {
+          await app.context.addInitScript({ content: recordFirstDrawing });
+          await options.beforeLoad?.(app);
+        },
       },
       body,
     );
@@ -313,7 +316,8 @@ describe('the TV tab in Chromium against the broadcaster', () => {
 
   it('with the stream refused stays on "Carregando" and logs one unhandled error', async () => {
     await broadcaster.setTvFault('refused');
-    await withProbedApp({}, async (app) => {
+    const beforeLoad = ({ context }: AppPage) => shortenRecovery(context);
+    await withProbedApp({ beforeLoad }, async (app) => {
       const { page } = app;
       await page.getByText('Carregando').waitFor();
       // The player gives up only once its retries have had their time.
@@ -394,7 +398,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       },
     ));
 
-  it("marks its Portuguese texts pt-BR in an en-US app, the overlay's English ones not", async () => {
+  it("is a Portuguese page whose overlay's English texts are marked English", async () => {
     // Loading for as long as the test needs "Carregando".
     await broadcaster.setTvFault('stall');
     await withProbedApp({}, async ({ page }) => {
@@ -418,9 +422,7 @@ describe('the TV tab in Chromium against the broadcaster', () => {
       await broadcaster.setTvFault('none');
       await page.reload();
       await page.getByTestId('video-overlay').first().waitFor({ timeout: 20_000 });
-      const documentLang = await page.evaluate(() => document.documentElement.lang);
-      assert.notEqual(documentLang, 'pt-BR');
-      assert.equal(await langOf('LIVE'), documentLang || null);
+      assert.equal(await langOf('LIVE'), 'en');
     });
   });
 

@@ -1,21 +1,25 @@
 // Every fault of the simulated broadcaster, at the start and in the middle of playback: what the
 // viewer ends up with and how long after the fault it showed, on the engine path in use (see
-// engine_path.ts to force one).
+// engine_path.ts to force one). The faults the TV gives up on are played with a short recovery
+// budget; the app's own minute is measured once per engine path.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { tvFaults, type TvFault } from '../tools/broadcaster';
-import { enginePath as path, forceEnginePath } from './engine_path';
 import {
-  clickOverlayControl,
-  closeLiveStack,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-} from './harness';
+  appBudgetMs,
+  enginePath as path,
+  enginePaths,
+  forceEngine,
+  forceEnginePath,
+  shortenRecovery,
+} from './support/engine_path';
+import { clickOverlayControl } from './support/overlay';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
+import { waitFor } from './support/wait';
+import { withApp, type AppPage } from './support/app';
 
 type Outcome = 'error symbol' | 'end' | 'loading, one unhandled error';
 
@@ -26,6 +30,9 @@ const expected = (fault: TvFault, when: 'start' | 'mid-play'): Outcome =>
   fault === 'ended' ? 'end' : when === 'start' ? 'loading, one unhandled error' : 'error symbol';
 
 const OUTCOME_TIMEOUT_MS = 150_000;
+
+/** The faults the TV gives up on once its budget is spent (an end is no failure, nor a codec). */
+const givesUp = (fault: TvFault) => fault !== 'ended' && fault !== 'hevc';
 
 async function outcomeOf(app: AppPage): Promise<Outcome | null> {
   const shown = await app.page.evaluate(() => ({
@@ -52,20 +59,60 @@ const playingFor = (page: Page, seconds: number) =>
 
 const table: string[] = [];
 
-describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 3 }, () => {
-  for (const fault of faults) {
+describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 5 }, () => {
+  // The app's own minute, once per path (the longest cases, so they start first).
+  for (const forced of enginePaths) {
     it(
-      `${fault}: at the start and in mid-play`,
-      { timeout: 2 * OUTCOME_TIMEOUT_MS + 60_000 },
+      `${forced} path: a stream refused from the start is given up after the minute, not before`,
+      {
+        timeout: OUTCOME_TIMEOUT_MS + 60_000,
+      },
       async () => {
         const stack = await startLiveStack();
-        const { broadcaster, server, browser } = stack;
         try {
-          for (const when of ['start', 'mid-play'] as const) {
+          await stack.broadcaster.setTvFault('refused');
+          let since = 0;
+          const beforeLoad = async ({ context }: AppPage) => {
+            await forceEngine(context, forced);
+            since = Date.now();
+          };
+          await withApp(stack.browser, stack.server.url, { beforeLoad }, async (app) => {
+            await waitFor(
+              () => app.unhandled().length > 0,
+              OUTCOME_TIMEOUT_MS,
+              'the unhandled error',
+            );
+            const givenUpMs = Date.now() - since;
+            table.push(
+              `${'budget'.padEnd(15)}${forced.padEnd(10)}${'given up after'.padEnd(30)}${(givenUpMs / 1000).toFixed(1)} s`,
+            );
+            assert.equal(await outcomeOf(app), 'loading, one unhandled error');
+            // Counted from the engine's start, which follows the page's first load.
+            assert.ok(givenUpMs >= appBudgetMs, `given up after ${givenUpMs} ms`);
+            assert.ok(givenUpMs < appBudgetMs + 15_000, `given up after ${givenUpMs} ms`);
+          });
+        } finally {
+          await closeLiveStack(stack);
+        }
+      },
+    );
+  }
+  for (const fault of faults) {
+    for (const when of ['start', 'mid-play'] as const) {
+      it(
+        `${fault} at the ${when === 'start' ? 'start' : 'middle of playback'}`,
+        {
+          timeout: OUTCOME_TIMEOUT_MS + 60_000,
+        },
+        async () => {
+          const stack = await startLiveStack();
+          const { broadcaster, server, browser } = stack;
+          try {
             await broadcaster.setTvFault(when === 'start' ? fault : 'none');
             let since = 0;
             const beforeLoad = async ({ context }: AppPage) => {
               await forceEnginePath(context);
+              if (givesUp(fault)) await shortenRecovery(context);
               since = Date.now();
             };
             await withApp(browser, server.url, { beforeLoad }, async (app) => {
@@ -92,12 +139,12 @@ describe(`TV faults on the ${path ?? "app's own"} engine path`, { concurrency: 3
               // A failed or finished stream leaves no request open.
               await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'no open TV request');
             });
+          } finally {
+            await closeLiveStack(stack);
           }
-        } finally {
-          await closeLiveStack(stack);
-        }
-      },
-    );
+        },
+      );
+    }
   }
 });
 

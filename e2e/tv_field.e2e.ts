@@ -8,16 +8,11 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { restartKinds, segmentMs, type Broadcaster } from '../tools/broadcaster';
-import { enginePaths, forceEngine, type EnginePath } from './engine_path';
-import {
-  clickOverlayControl,
-  closeLiveStack,
-  startLiveStack,
-  waitFor,
-  withApp,
-  type AppPage,
-  type AppTestOptions,
-} from './harness';
+import { enginePaths, forceEngine, shortenRecovery, type EnginePath } from './support/engine_path';
+import { clickOverlayControl } from './support/overlay';
+import { closeLiveStack, startLiveStack } from './support/live_stack';
+import { waitFor } from './support/wait';
+import { withApp, type AppPage, type AppTestOptions } from './support/app';
 
 /** What the viewer sees of the live picture, and where it stands. */
 type Seen = {
@@ -130,11 +125,16 @@ const note = (path: EnginePath, what: string, text: string) =>
 /** One case on one path, against its own broadcaster, app page and browser. */
 async function onPath(
   path: EnginePath,
-  options: AppTestOptions & { beforeLoad?: never; before?: (b: Broadcaster) => Promise<void> },
+  options: AppTestOptions & {
+    beforeLoad?: never;
+    before?: (b: Broadcaster) => Promise<void>;
+    /** The case waits for the player to give up: a short recovery budget. */
+    givesUp?: boolean;
+  },
   body: (app: AppPage, broadcaster: Broadcaster) => Promise<void>,
 ): Promise<void> {
   const stack = await startLiveStack();
-  const { before, ...open } = options;
+  const { before, givesUp, ...open } = options;
   try {
     await withApp(
       stack.browser,
@@ -143,6 +143,7 @@ async function onPath(
         ...open,
         beforeLoad: async (app) => {
           await forceEngine(app.context, path);
+          if (givesUp) await shortenRecovery(app.context);
           await before?.(stack.broadcaster);
         },
       },
@@ -155,143 +156,6 @@ async function onPath(
 
 /** Longer than the picture's buffer: what plays once the encoder is back is the new run. */
 const OFF_AIR_MS = 10_000;
-
-for (const path of enginePaths) {
-  describe(`the live picture in the field, ${path} path`, { concurrency: 3 }, () => {
-    for (const kind of restartKinds) {
-      it(`an encoder restart (${kind}) is live again within 20 s of its first segment, with no tap`, () =>
-        onPath(path, { noUnhandled: true }, async ({ page }, broadcaster) => {
-          await playing(page);
-          const errors = watchErrors(page);
-          const stopped = Date.now();
-          broadcaster.restartTv({ kind, offAirMs: OFF_AIR_MS });
-          const firstSegment = stopped + OFF_AIR_MS + segmentMs;
-          const behind = await liveBy(
-            page,
-            broadcaster,
-            { from: firstSegment, by: firstSegment + 20_000, newerThan: stopped },
-            'a live picture',
-          );
-          await errors.stop();
-          const after = (Date.now() - firstSegment) / 1000;
-          note(
-            path,
-            `restart ${kind}`,
-            `live ${after.toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
-          );
-          assert.equal(errors.errors, 0, 'no error symbol on the way');
-        }));
-    }
-
-    for (const lostS of [3, 10, 30]) {
-      it(`a network lost for ${lostS} s ends in a live picture within 10 s of its return`, () =>
-        onPath(path, { noUnhandled: true }, async ({ page }, broadcaster) => {
-          await playing(page);
-          const errors = watchErrors(page);
-          await broadcaster.loseNetwork(lostS * 1000);
-          const back = Date.now() + lostS * 1000;
-          let stood = false;
-          const stillWatch = (async () => {
-            while (Date.now() < back) {
-              const s = await seen(page).catch(() => null);
-              if (s?.buffering) stood = true;
-              await new Promise((r) => setTimeout(r, 250));
-            }
-          })();
-          const behind = await liveBy(
-            page,
-            broadcaster,
-            { from: back, by: back + 10_000 },
-            'a live picture',
-          );
-          await stillWatch;
-          await errors.stop();
-          const after = Math.max(0, (Date.now() - back) / 1000);
-          note(
-            path,
-            `network lost ${lostS} s`,
-            `${stood ? 'stood still' : 'played on'}, live ${after.toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
-          );
-          assert.equal(errors.errors, 0, 'no error symbol on the way');
-        }));
-    }
-
-    it('a network lost at the start: "Carregando", then the live picture within 10 s of its return', () => {
-      let back = 0;
-      // Lost before the page opens the stream (the page itself is served on loopback).
-      const before = async (b: Broadcaster) => {
-        await b.loseNetwork(12_000);
-        back = Date.now() + 12_000;
-      };
-      return onPath(path, { noUnhandled: true, before }, async ({ page }, broadcaster) => {
-        await page.getByText('Carregando').first().waitFor();
-        const behind = await liveBy(
-          page,
-          broadcaster,
-          { from: back, by: back + 10_000 },
-          'a live picture',
-        );
-        note(
-          path,
-          'network lost at the start',
-          `live ${((Date.now() - back) / 1000).toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
-        );
-      });
-    });
-
-    it('a broadcast that ends offers the replay; the replay plays what is left, and the channel coming back plays live', () =>
-      onPath(path, { noUnhandled: true }, async ({ page }, broadcaster) => {
-        await playing(page);
-        const offAirMs = 40_000;
-        const stopped = Date.now();
-        broadcaster.restartTv({ kind: 'fromZero', offAirMs, clean: true });
-        const firstSegment = stopped + offAirMs + segmentMs;
-        await waitFor(async () => (await seen(page))?.replay === true, 20_000, 'the replay symbol');
-        // A replay while the channel is off: what the ended window still holds, then its end.
-        await clickOverlayControl(page, 'Replay');
-        await waitFor(
-          async () => {
-            const s = await seen(page);
-            return !!s && !s.paused && !s.replay;
-          },
-          10_000,
-          'the replay playing',
-        );
-        await waitFor(async () => (await seen(page))?.replay === true, 25_000, 'the end again');
-        assert.ok(Date.now() < firstSegment, 'the end came before the channel came back');
-        const errors = watchErrors(page);
-        const behind = await liveBy(
-          page,
-          broadcaster,
-          { from: firstSegment, by: firstSegment + 20_000, newerThan: stopped },
-          'the live picture',
-        );
-        await errors.stop();
-        note(
-          path,
-          'end, then back on the air',
-          `live ${((Date.now() - firstSegment) / 1000).toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
-        );
-        assert.equal(errors.errors, 0);
-      }));
-
-    it('a codec the browser cannot decode: "Carregando" and one unhandled error at the start, the error symbol in mid-play', () =>
-      onPath(path, {}, async (app, broadcaster) => {
-        const { page } = app;
-        await playing(page);
-        await broadcaster.setTvFault('hevc');
-        await page.getByTestId('overlay-error').first().waitFor({ timeout: 90_000 });
-        assert.deepEqual(app.unhandled(), []);
-        await page.reload();
-        await waitFor(() => app.unhandled().length > 0, 90_000, 'the unhandled error');
-        await page.waitForTimeout(1_000);
-        const s = await seen(page);
-        assert.ok(s?.loading, 'still "Carregando"');
-        assert.equal(app.unhandled().length, 1, app.unhandled().join('\n---\n'));
-        await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'no open TV request');
-      }));
-  });
-}
 
 /**
  * Adds up, in the page from its first script on, the media time any video element plays while
@@ -337,48 +201,193 @@ const unseenPlay = `(function () {
   })();
 })();`;
 
-describe("the page's early element during the app's take-over", () => {
+// Both paths at once, and the early element beside them: each case has a browser and a
+// broadcaster of its own, and spends most of its time waiting on the broadcast's clock.
+describe('the live picture in the field', { concurrency: 3 }, () => {
   for (const path of enginePaths) {
-    it(`is never heard while unseen, on a loaded machine (${path} path)`, async () => {
-      const stack = await startLiveStack();
-      try {
-        for (let run = 0; run < 3; run++) {
-          await withApp(
-            stack.browser,
-            stack.server.url,
-            {
-              noUnhandled: true,
-              beforeLoad: async ({ context, page }) => {
-                await forceEngine(context, path);
-                await context.addInitScript({ content: unseenPlay });
-                // A phone, or a machine busy with other work: the take-over takes its time.
-                const cdp = await context.newCDPSession(page);
-                await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-              },
-            },
-            async ({ page }) => {
-              await playing(page);
-              const tally = (await page.evaluate('window.__unseen')) as {
-                seconds: number;
-                where: string;
-              };
-              note(
-                path,
-                `unseen play, run ${run + 1}`,
-                `${tally.seconds.toFixed(3)} s ${tally.where}`,
-              );
-              assert.ok(
-                tally.seconds < 0.05,
-                `heard unseen for ${tally.seconds.toFixed(3)} s of media, ${tally.where}`,
-              );
-            },
-          );
-        }
-      } finally {
-        await closeLiveStack(stack);
+    describe(`${path} path`, { concurrency: 4 }, () => {
+      for (const kind of restartKinds) {
+        it(`an encoder restart (${kind}) is live again within 20 s of its first segment, with no tap`, () =>
+          onPath(path, { noUnhandled: true }, async ({ page }, broadcaster) => {
+            await playing(page);
+            const errors = watchErrors(page);
+            const stopped = Date.now();
+            broadcaster.restartTv({ kind, offAirMs: OFF_AIR_MS });
+            const firstSegment = stopped + OFF_AIR_MS + segmentMs;
+            const behind = await liveBy(
+              page,
+              broadcaster,
+              { from: firstSegment, by: firstSegment + 20_000, newerThan: stopped },
+              'a live picture',
+            );
+            await errors.stop();
+            const after = (Date.now() - firstSegment) / 1000;
+            note(
+              path,
+              `restart ${kind}`,
+              `live ${after.toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
+            );
+            assert.equal(errors.errors, 0, 'no error symbol on the way');
+          }));
       }
+
+      for (const lostS of [3, 10, 30]) {
+        it(`a network lost for ${lostS} s ends in a live picture within 10 s of its return`, () =>
+          onPath(path, { noUnhandled: true }, async ({ page }, broadcaster) => {
+            await playing(page);
+            const errors = watchErrors(page);
+            await broadcaster.loseNetwork(lostS * 1000);
+            const back = Date.now() + lostS * 1000;
+            let stood = false;
+            const stillWatch = (async () => {
+              while (Date.now() < back) {
+                const s = await seen(page).catch(() => null);
+                if (s?.buffering) stood = true;
+                await new Promise((r) => setTimeout(r, 250));
+              }
+            })();
+            const behind = await liveBy(
+              page,
+              broadcaster,
+              { from: back, by: back + 10_000 },
+              'a live picture',
+            );
+            await stillWatch;
+            await errors.stop();
+            const after = Math.max(0, (Date.now() - back) / 1000);
+            note(
+              path,
+              `network lost ${lostS} s`,
+              `${stood ? 'stood still' : 'played on'}, live ${after.toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
+            );
+            assert.equal(errors.errors, 0, 'no error symbol on the way');
+          }));
+      }
+
+      it('a network lost at the start: "Carregando", then the live picture within 10 s of its return', () => {
+        let back = 0;
+        // Lost before the page opens the stream (the page itself is served on loopback).
+        const before = async (b: Broadcaster) => {
+          await b.loseNetwork(12_000);
+          back = Date.now() + 12_000;
+        };
+        return onPath(path, { noUnhandled: true, before }, async ({ page }, broadcaster) => {
+          await page.getByText('Carregando').first().waitFor();
+          const behind = await liveBy(
+            page,
+            broadcaster,
+            { from: back, by: back + 10_000 },
+            'a live picture',
+          );
+          note(
+            path,
+            'network lost at the start',
+            `live ${((Date.now() - back) / 1000).toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
+          );
+        });
+      });
+
+      it('a broadcast that ends offers the replay; the replay plays what is left, and the channel coming back plays live', () =>
+        onPath(path, { noUnhandled: true }, async ({ page }, broadcaster) => {
+          await playing(page);
+          const offAirMs = 40_000;
+          const stopped = Date.now();
+          broadcaster.restartTv({ kind: 'fromZero', offAirMs, clean: true });
+          const firstSegment = stopped + offAirMs + segmentMs;
+          await waitFor(
+            async () => (await seen(page))?.replay === true,
+            20_000,
+            'the replay symbol',
+          );
+          // A replay while the channel is off: what the ended window still holds, then its end.
+          await clickOverlayControl(page, 'Replay');
+          await waitFor(
+            async () => {
+              const s = await seen(page);
+              return !!s && !s.paused && !s.replay;
+            },
+            10_000,
+            'the replay playing',
+          );
+          await waitFor(async () => (await seen(page))?.replay === true, 25_000, 'the end again');
+          assert.ok(Date.now() < firstSegment, 'the end came before the channel came back');
+          const errors = watchErrors(page);
+          const behind = await liveBy(
+            page,
+            broadcaster,
+            { from: firstSegment, by: firstSegment + 20_000, newerThan: stopped },
+            'the live picture',
+          );
+          await errors.stop();
+          note(
+            path,
+            'end, then back on the air',
+            `live ${((Date.now() - firstSegment) / 1000).toFixed(1)} s after, ${behind.toFixed(1)} s behind`,
+          );
+          assert.equal(errors.errors, 0);
+        }));
+
+      it('a codec the browser cannot decode: "Carregando" and one unhandled error at the start, the error symbol in mid-play', () =>
+        onPath(path, { givesUp: true }, async (app, broadcaster) => {
+          const { page } = app;
+          await playing(page);
+          await broadcaster.setTvFault('hevc');
+          await page.getByTestId('overlay-error').first().waitFor({ timeout: 90_000 });
+          assert.deepEqual(app.unhandled(), []);
+          await page.reload();
+          await waitFor(() => app.unhandled().length > 0, 90_000, 'the unhandled error');
+          await page.waitForTimeout(1_000);
+          const s = await seen(page);
+          assert.ok(s?.loading, 'still "Carregando"');
+          assert.equal(app.unhandled().length, 1, app.unhandled().join('\n---\n'));
+          await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'no open TV request');
+        }));
     });
   }
+
+  describe("the page's early element during the app's take-over", () => {
+    for (const path of enginePaths) {
+      it(`is never heard while unseen, on a loaded machine (${path} path)`, async () => {
+        const stack = await startLiveStack();
+        try {
+          for (let run = 0; run < 3; run++) {
+            await withApp(
+              stack.browser,
+              stack.server.url,
+              {
+                noUnhandled: true,
+                beforeLoad: async ({ context, page }) => {
+                  await forceEngine(context, path);
+                  await context.addInitScript({ content: unseenPlay });
+                  // A phone, or a machine busy with other work: the take-over takes its time.
+                  const cdp = await context.newCDPSession(page);
+                  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+                },
+              },
+              async ({ page }) => {
+                await playing(page);
+                const tally = (await page.evaluate('window.__unseen')) as {
+                  seconds: number;
+                  where: string;
+                };
+                note(
+                  path,
+                  `unseen play, run ${run + 1}`,
+                  `${tally.seconds.toFixed(3)} s ${tally.where}`,
+                );
+                assert.ok(
+                  tally.seconds < 0.05,
+                  `heard unseen for ${tally.seconds.toFixed(3)} s of media, ${tally.where}`,
+                );
+              },
+            );
+          }
+        } finally {
+          await closeLiveStack(stack);
+        }
+      });
+    }
+  });
 });
 
 process.on('exit', () => {

@@ -51,7 +51,11 @@ const { once, dist } = parseArgs(process.argv.slice(2));
 const headless = !process.env.DISPLAY;
 
 const { startBroadcaster } = await tsImport('../tools/broadcaster/index.ts', import.meta.url);
-const harness = await tsImport('../e2e/harness.ts', import.meta.url);
+const harness = {
+  ...(await tsImport('../e2e/support/static_server.ts', import.meta.url)),
+  ...(await tsImport('../e2e/support/chromium.ts', import.meta.url)),
+  ...(await tsImport('../e2e/support/app.ts', import.meta.url)),
+};
 
 /** Newest modification time of the files the web build is made from. */
 function newestSource() {

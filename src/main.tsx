@@ -189,8 +189,6 @@ function TabItem({
       {...webOnly({
         id: tabId(index),
         'aria-controls': PANEL_ID,
-        // The labels are Portuguese in an app whose declared locale is en-US.
-        lang: 'pt-BR',
         // The browser presses a tab on Enter only; Space works as on any button.
         onKeyDown: (e: { nativeEvent: { key: string; preventDefault(): void } }) => {
           if (e.nativeEvent.key !== ' ') return;

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { waitFor } from './engine';
+import { waitFor } from './wait';
 
 export interface Device {
   /** What a browser's environment needs to find the device. */

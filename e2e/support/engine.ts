@@ -2,6 +2,8 @@
 // Firefox ESR (WebDriver BiDi) and WebKitGTK (classic WebDriver). A test drives a page through
 // this alone, so one table of cases runs in every engine.
 
+import { waitFor } from './wait';
+
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
 export const engineNames: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
@@ -82,26 +84,6 @@ export interface Engine {
   readonly name: EngineName;
   open(url: string, options?: OpenOptions): Promise<EnginePage>;
   close(): Promise<void>;
-}
-
-/**
- * Polls `check` until it holds, or fails after `timeoutMs` naming `what` (a function: what was
- * last seen, told when it fails).
- */
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
-  what: string | (() => string) = 'condition',
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) {
-      const told = typeof what === 'function' ? what() : what;
-      throw new Error(`Timed out after ${timeoutMs} ms waiting for ${told}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const describe = (t: Target) => ('testId' in t ? `test id ${t.testId}` : `${t.role} "${t.name}"`);

@@ -2,7 +2,7 @@
 // an audio device of its own and the name proxy for every address but loopback.
 import { launch } from 'puppeteer-core';
 
-import { phoneViewport } from '../harness';
+import { phoneViewport } from './app';
 import { noAudioDevice, soundingStreams, startAudioDevice } from './devices';
 import { enginePage, type Engine, type LaunchEngineOptions } from './engine';
 

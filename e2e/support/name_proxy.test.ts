@@ -3,7 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { waitFor } from './engine';
+import { waitFor } from './wait';
 import { askedName, startNameProxy, type NameProxy } from './name_proxy';
 
 describe('the name a proxy request asks for', () => {

@@ -2,7 +2,8 @@
 // table, what the app must hold after every step, and the end where a fresh page must play.
 // A driver hands in a `SequencePage`; a step a seed picks is the same in every engine.
 import type { Broadcaster, RadioFault, TvFault } from '../../tools/broadcaster';
-import { waitFor, type Box } from './engine';
+import type { Box } from './engine';
+import { waitFor } from './wait';
 
 /** How long a page may take to settle after a step before what it shows must match its player. */
 export const SETTLE_MS = 9_000;

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
-import { phoneViewport } from '../harness';
+import { phoneViewport } from './app';
 import {
   noAudioDevice,
   soundingStreams,
@@ -17,13 +17,8 @@ import {
   stopChild,
   type Device,
 } from './devices';
-import {
-  enginePage,
-  waitFor,
-  type Engine,
-  type LaunchEngineOptions,
-  type Viewport,
-} from './engine';
+import { waitFor } from './wait';
+import { enginePage, type Engine, type LaunchEngineOptions, type Viewport } from './engine';
 
 export const miniBrowserPath = () =>
   process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';

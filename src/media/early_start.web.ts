@@ -7,7 +7,7 @@ import type { EarlyStartConfig, EarlyVideoEvent, EarlyVideoStart } from './early
 /**
  * Where the element plays HLS itself (as the web engine then does), opens the stream and asks to
  * play, recording what the element does until the first TV page adopts it; elsewhere hls.js will
- * fetch the stream, and only the connection is opened early. If the app's script fails to load,
+ * fetch the stream once the app has come. If the app's script fails to load,
  * or nobody adopts the element in time, it stops the stream.
  *
  * The element waits in the drawing's player area from the start, fitted as the overlay fits it,
@@ -182,12 +182,8 @@ export function earlyStart(config: EarlyStartConfig): void {
     release();
   });
 
+  // hls.js will fetch the stream, over the connection the page's head has opened already.
   if (!video.canPlayType('application/vnd.apple.mpegurl')) {
-    const link = document.createElement('link');
-    link.rel = 'preconnect';
-    link.href = new URL(config.url).origin;
-    link.crossOrigin = 'anonymous';
-    document.head.appendChild(link);
     release();
     return;
   }

@@ -91,7 +91,7 @@ function markup(): string {
   const items = d.tabs.map((tab, index) => {
     const glyph = glyphs[tab.icon];
     return [
-      `<div class="fd-item${index === 0 ? ` ${parts.selected}` : ''}" lang="pt-BR">`,
+      `<div class="fd-item${index === 0 ? ` ${parts.selected}` : ''}">`,
       `<svg viewBox="${glyph.viewBox}" aria-hidden="true"><path d="${glyph.d}" fill="currentColor"/></svg>`,
       `<div class="fd-label">${tab.label}</div>`,
       `</div>`,
@@ -101,7 +101,7 @@ function markup(): string {
     `<div id="first-drawing" class="${parts.showing[0]}">`,
     `<div class="fd-page ${pageOf('tv')}"><div class="fd-area"><div class="fd-loading">`,
     '<div class="fd-spinner"></div>',
-    `<div class="fd-text" lang="pt-BR">${d.loadingText}</div>`,
+    `<div class="fd-text">${d.loadingText}</div>`,
     '</div></div></div>',
     `<div class="${pageOf('radio')}"><div class="fd-radio-area">`,
     '<div class="fd-artwork"><div class="fd-spinner"></div></div>',
@@ -140,15 +140,32 @@ export function firstDrawingHtml(): string {
 }
 
 /**
- * `html` (the exported page) with its early start between the markers: the first drawing, then
- * `script`, the start script written out with its config.
+ * The connection to the TV host, opened as the page's head is read: the stream's first request
+ * (the element's or hls.js's, both CORS requests without credentials) finds it open.
+ */
+const tvOrigin = tvStreamAddress.slice(0, tvStreamAddress.indexOf('/', 'https://'.length));
+export const preconnectTag = `<link rel="preconnect" href="${tvOrigin}" crossorigin />`;
+
+/**
+ * `html` (the exported page) with its early start between the markers (the first drawing, then
+ * `script`, the start script written out with its config) and the TV host's preconnect at the
+ * top of its head.
  */
 export function withEarlyStart(html: string, script: string): string {
   const start = html.indexOf(startMarker);
   const end = html.indexOf(endMarker);
+  const head = /<head>\s*<meta charset="utf-8" \/>/.exec(html);
   if (start < 0 || end < start) throw new Error('index.html has no early-start markers');
+  if (!head || head.index > start) throw new Error('index.html has no head with its charset first');
   const block = [startMarker, firstDrawingHtml(), `<script>${script}</script>`, endMarker];
-  return html.slice(0, start) + block.join('\n') + html.slice(end + endMarker.length);
+  const afterHead = head.index + head[0].length;
+  return [
+    html.slice(0, afterHead),
+    `\n    ${preconnectTag}`,
+    html.slice(afterHead, start),
+    block.join('\n'),
+    html.slice(end + endMarker.length),
+  ].join('');
 }
 
 /**

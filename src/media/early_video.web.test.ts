@@ -11,8 +11,11 @@ import {
   EARLY_GIVE_UP_MS,
   earlyStartConfig,
   firstDrawingHtml,
+  endMarker,
   heldScriptsId,
   holdAppScripts,
+  startMarker,
+  withEarlyStart,
 } from './early_video.html';
 import type { VideoEngine, VideoEngineReport } from './video_engine.types';
 
@@ -333,6 +336,32 @@ describe("the app's script", () => {
     expect(template?.[2]).toBe(appScriptTags);
     expect(held.startsWith('<body>\n<div id="root"></div>\n')).toBe(true);
     expect(() => holdAppScripts('<body><div id="root"></div></body>')).toThrow();
+  });
+
+  it("is preceded by the TV host's preconnect, first in the page's head", () => {
+    const page = [
+      '<html lang="pt-BR">',
+      '  <head>',
+      '    <meta charset="utf-8" />',
+      '    <title>TV Brisa</title>',
+      '  </head>',
+      `  <body>${startMarker}<div id="root"></div>${endMarker}</body>`,
+      '</html>',
+    ].join('\n');
+    const written = withEarlyStart(page, 'void 0;');
+    const head = written.slice(0, written.indexOf('</head>'));
+    expect(head).toBe(
+      [
+        '<html lang="pt-BR">',
+        '  <head>',
+        '    <meta charset="utf-8" />',
+        '    <link rel="preconnect" href="https://stream.tvbrisa.com.br" crossorigin />',
+        '    <title>TV Brisa</title>',
+        '  ',
+      ].join('\n'),
+    );
+    expect(written.match(/rel="preconnect"/g)).toHaveLength(1);
+    expect(() => withEarlyStart(page.replace('<meta charset="utf-8" />', ''), '')).toThrow();
   });
 
   /** The first frame the element presents, where the browser reports presented frames. */

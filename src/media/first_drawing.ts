@@ -47,9 +47,19 @@ export const spinnerRing = {
 export const tabBarTestId = 'tab-bar';
 export const tabTestId = (index: number): string => `tab-${index}`;
 
-/** How every element that plays the TV is set up, the one the page starts included. */
+/**
+ * How every element that plays the TV is set up, the one the page starts included. Its requests
+ * are CORS requests, as hls.js's are, so that both paths use the connection the page opens to
+ * the TV host before anything else (the preconnect in the page's head).
+ */
 export const videoElementSetUp = {
-  properties: { playsInline: true, controls: false, muted: false, preload: 'auto' },
+  properties: {
+    playsInline: true,
+    controls: false,
+    muted: false,
+    preload: 'auto',
+    crossOrigin: 'anonymous',
+  },
   attributes: { playsinline: '' },
   style: {
     display: 'block',

@@ -122,7 +122,7 @@ export class NetworkVideoPlayer implements VideoPlayerController {
   }
 
   /** Commands reach the engine only while initialised and not released. */
-  private get _live(): boolean {
+  private get _acceptsCommands(): boolean {
     return this._created && this._value.isInitialized && !this._released;
   }
 
@@ -201,7 +201,7 @@ export class NetworkVideoPlayer implements VideoPlayerController {
       if (this._value.isPlaying) void this.pause();
     } else if (state === 'active') {
       if (this._playingBeforeBackground) {
-        if (this._live && fellBehindLive(this._engine.liveLag?.())) {
+        if (this._acceptsCommands && fellBehindLive(this._engine.liveLag?.())) {
           this._engine.seekToLiveEdge?.();
           this._set({ position: this._engine.position() });
         }
@@ -212,7 +212,7 @@ export class NetworkVideoPlayer implements VideoPlayerController {
   }
 
   private _updatePosition(): void {
-    if (!this._live) return;
+    if (!this._acceptsCommands) return;
     const position = this._engine.position();
     if (position !== this._value.position) this._set({ position });
   }
@@ -244,9 +244,9 @@ export class NetworkVideoPlayer implements VideoPlayerController {
   }
 
   async play(): Promise<void> {
-    if (this._live && this._value.position >= this._value.duration) await this.seekTo(0);
+    if (this._acceptsCommands && this._value.position >= this._value.duration) await this.seekTo(0);
     this._set({ isPlaying: true });
-    if (!this._live) return;
+    if (!this._acceptsCommands) return;
     this._engine.play();
     this._startPositionUpdates();
     this._engine.setPlaybackSpeed(this._value.playbackSpeed);
@@ -255,11 +255,11 @@ export class NetworkVideoPlayer implements VideoPlayerController {
   async pause(): Promise<void> {
     this._stopPositionUpdates();
     this._set({ isPlaying: false });
-    if (this._live) this._engine.pause();
+    if (this._acceptsCommands) this._engine.pause();
   }
 
   async seekTo(positionMs: number): Promise<void> {
-    if (!this._live) return;
+    if (!this._acceptsCommands) return;
     const position = clamp(positionMs, 0, this._value.duration);
     this._engine.seekTo(position);
     this._set({ position });
@@ -268,18 +268,18 @@ export class NetworkVideoPlayer implements VideoPlayerController {
   async setVolume(volume: number): Promise<void> {
     const clamped = clamp(Number.isNaN(volume) ? 0 : volume, 0, 1);
     this._set({ volume: clamped });
-    if (this._live) this._engine.setVolume(clamped);
+    if (this._acceptsCommands) this._engine.setVolume(clamped);
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {
     if (!(speed > 0)) throw new RangeError(`Playback speed must be above 0, got ${speed}`);
     this._set({ playbackSpeed: speed });
-    if (this._live && this._value.isPlaying) this._engine.setPlaybackSpeed(speed);
+    if (this._acceptsCommands && this._value.isPlaying) this._engine.setPlaybackSpeed(speed);
   }
 
   async setLooping(looping: boolean): Promise<void> {
     this._set({ isLooping: looping });
-    if (this._live) this._engine.setLooping(looping);
+    if (this._acceptsCommands) this._engine.setLooping(looping);
   }
 
   async dispose(): Promise<void> {

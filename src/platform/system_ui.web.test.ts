@@ -87,3 +87,47 @@ describe('the web twin', () => {
     expect(document.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
   });
 });
+
+describe('the allowed orientations on the web', () => {
+  const lock = jest.fn<Promise<void>, [string]>();
+  const unlock = jest.fn();
+  beforeAll(() => {
+    Object.defineProperty(screen, 'orientation', {
+      configurable: true,
+      value: { type: 'portrait-primary', lock, unlock },
+    });
+  });
+  beforeEach(() => {
+    lock.mockReset().mockResolvedValue(undefined);
+    unlock.mockReset();
+  });
+
+  it.each([
+    ['the two landscape ones', ['landscapeLeft', 'landscapeRight'], 'lock landscape'],
+    ['the two portrait ones', ['portraitUp', 'portraitDown'], 'lock portrait'],
+    ['all four', ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'], 'unlock'],
+  ] as const)('%s', (_name, orientations, expected) => {
+    platformSystemUi.setAllowedOrientations(orientations);
+    const asked = [
+      ...lock.mock.calls.map(([type]) => `lock ${type}`),
+      ...unlock.mock.calls.map(() => 'unlock'),
+    ];
+    expect(asked).toEqual([expected]);
+  });
+
+  it.each([
+    ['answers with a refusal', () => Promise.reject(new DOMException('no', 'NotSupportedError'))],
+    [
+      'throws',
+      () => {
+        throw new DOMException('no', 'SecurityError');
+      },
+    ],
+  ])('ignores a browser that %s', async (_name, refuse) => {
+    lock.mockImplementation(refuse);
+    expect(() =>
+      platformSystemUi.setAllowedOrientations(['landscapeLeft', 'landscapeRight']),
+    ).not.toThrow();
+    await flush();
+  });
+});

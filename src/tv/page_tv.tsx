@@ -1,6 +1,5 @@
 import { useCallback, useState, type ReactElement } from 'react';
 import {
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -28,13 +27,9 @@ import { Pressable } from '../ui/pressable';
 import { ScrollView } from '../ui/scroll_view';
 import { VideoOverlay } from './video_overlay';
 import { ControlsController, liveControlsSettings } from './video_overlay/controls_controller';
+import { headingLevel } from './language';
+import { tileSource } from './tile_source';
 import { useTvMediaSession } from './tv_media_session';
-
-/**
- * The page's own texts are Portuguese in an app whose declared locale is en-US: marked so on
- * the web, where screen readers and translators read the language (the overlay stays English).
- */
-const portuguese = (Platform.OS === 'web' ? { lang: 'pt-BR' } : {}) as object;
 
 /** The packaged tile images by their relative path, with the short label a screen reader says. */
 const tileImages: Readonly<Record<string, { source: ImageSourcePropType; label: string }>> = {
@@ -55,7 +50,6 @@ export function Tile({ imageAsset, url }: TileProps): ReactElement {
   const image = tileImages[imageAsset];
   return (
     <Pressable
-      {...portuguese}
       href={url}
       hrefAttrs={linkTarget}
       accessibilityRole="link"
@@ -66,7 +60,9 @@ export function Tile({ imageAsset, url }: TileProps): ReactElement {
         void Tile._launchURL(url);
       }}
     >
-      {image ? <Image source={image.source} style={styles.tileImage} resizeMode="contain" /> : null}
+      {image ? (
+        <Image source={tileSource(image.source)} style={styles.tileImage} resizeMode="contain" />
+      ) : null}
     </Pressable>
   );
 }
@@ -134,15 +130,12 @@ function ProgrammeRow({ title, subtitle, link }: Programme): ReactElement {
   return (
     <View style={styles.row}>
       <View style={styles.rowTexts}>
-        <Text {...portuguese} style={styles.rowTitle}>
+        <Text style={styles.rowTitle} role="heading" {...headingLevel(2)}>
           {title}
         </Text>
-        <Text {...portuguese} style={styles.rowSubtitle}>
-          {subtitle}
-        </Text>
+        <Text style={styles.rowSubtitle}>{subtitle}</Text>
       </View>
       <Pressable
-        {...portuguese}
         href={link}
         hrefAttrs={linkTarget}
         accessibilityRole="link"
@@ -249,18 +242,18 @@ export function PageTV(): ReactElement {
         testID="tv-page-scroll"
       >
         <View style={styles.playerArea} testID="tv-player-area">
-          {controls ? (
-            <View style={styles.overlay}>
-              <VideoOverlay controller={controls} />
-            </View>
-          ) : (
-            <View style={styles.loading}>
-              <LoadingSpinner />
-              <Text {...portuguese} style={styles.loadingText}>
-                {firstDrawing.loadingText}
-              </Text>
-            </View>
-          )}
+          {/* One box for the loading state and the overlay alike, so that the page does not
+              move when the video becomes ready. */}
+          <View style={styles.playerBox}>
+            {controls ? (
+              <VideoOverlay key="overlay" controller={controls} />
+            ) : (
+              <View key="loading" style={styles.loading}>
+                <LoadingSpinner />
+                <Text style={styles.loadingText}>{firstDrawing.loadingText}</Text>
+              </View>
+            )}
+          </View>
         </View>
         <View style={styles.tiles}>
           {tiles.map((tile) => (
@@ -291,7 +284,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  overlay: { width: '100%', height: playerArea.height },
+  playerBox: {
+    width: '100%',
+    height: playerArea.height,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   loading: { alignItems: 'center' },
   spinner: spinnerRing,
   loadingText: { marginTop: loadingGap, color: palette.white, fontSize: loadingTextSize },

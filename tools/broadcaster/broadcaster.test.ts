@@ -53,6 +53,22 @@ function fetchOnce(
   });
 }
 
+/** One GET on a connection of its own: when its headers and its end came, in ms from the start. */
+function timedFetch(url: string): Promise<{ headersMs: number; endMs: number; body: Buffer }> {
+  const start = Date.now();
+  return new Promise((ok, fail) => {
+    const req = httpsRequest(url, { rejectUnauthorized: false, agent: false }, (res) => {
+      const headersMs = Date.now() - start;
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => ok({ headersMs, endMs: Date.now() - start, body: Buffer.concat(parts) }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
 /** An open radio stream that records what arrives and when. */
 function listen(port: number) {
   const arrivals: { at: number; bytes: number }[] = [];
@@ -554,6 +570,35 @@ describe('the broadcaster over the network', () => {
     await fetchOnce(`${b.controlUrl}/fault?tv=none&radio=none`, { method: 'POST' });
     assert.equal(b.tvFault(), 'none');
     assert.equal(b.radioFault(), 'none');
+  });
+
+  it('over a slow link answers each TV connection at its own rate, after its latency', async () => {
+    const set = await fetchOnce(`${b.controlUrl}/link?kbit=400&latency=150`, { method: 'POST' });
+    assert.equal(set.status, 200);
+    assert.deepEqual(JSON.parse(set.body.toString()).tvLink, {
+      kbitPerSecond: 400,
+      latencyMs: 150,
+    });
+    try {
+      const p = parse((await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString());
+      const last = p.segments[p.segments.length - 1];
+      const names = [last, last];
+      // Two connections at once: 400 kbit/s is 50 bytes a millisecond, each.
+      const replies = await Promise.all(names.map((s) => timedFetch(`${tv}/tvbrisa/${s.uri}`)));
+      for (const [i, reply] of replies.entries()) {
+        const body = media(`tv_${names[i].seq % LOOP}.mpegts`);
+        assert.ok(reply.body.equals(body), 'the segment, whole');
+        const leastMs = 150 + body.length / 50;
+        assert.ok(reply.headersMs >= 150, `headers after ${reply.headersMs} ms`);
+        assert.ok(reply.endMs >= leastMs - 25, `ended after ${reply.endMs} ms, of ${leastMs}`);
+        // A rate shared by both would take twice as long.
+        assert.ok(reply.endMs < 1.5 * leastMs, `ended after ${reply.endMs} ms, of ${leastMs}`);
+      }
+    } finally {
+      const unset = await fetchOnce(`${b.controlUrl}/link`, { method: 'POST' });
+      assert.equal(JSON.parse(unset.body.toString()).tvLink, null);
+    }
+    assert.equal(b.tvLink(), null);
   });
 
   it('maps both fixed hosts to its ports and refuses every other name', () => {

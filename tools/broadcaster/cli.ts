@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   console.log(`Radio (HTTP):                 http://127.0.0.1:${b.radioPort}/`);
   console.log(`Control:                      ${b.controlUrl}/status`);
   console.log(`  faults: curl -X POST '${b.controlUrl}/fault?tv=stall&radio=closeMidStream'`);
+  console.log(`  a slow link: curl -X POST '${b.controlUrl}/link?kbit=1500&latency=150'`);
   console.log(
     `Chromium: --host-resolver-rules="${b.hostResolverRules}" --ignore-certificate-errors`,
   );

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { parseFaults, parseRestart } from './control';
+import { parseFaults, parseLink, parseRestart } from './control';
 
 it('takes the faults a query names, and none of them when one name is unknown', () => {
   const cases: [string, ReturnType<typeof parseFaults>][] = [
@@ -28,4 +28,19 @@ it('takes the restart a query names: its kind, how long off the air, and whether
   ];
   for (const [query, expected] of cases)
     assert.deepEqual(parseRestart(new URLSearchParams(query)), expected, query);
+});
+
+it('takes the TV link a query names: a rate and a latency, or none', () => {
+  const cases: [string, ReturnType<typeof parseLink>][] = [
+    ['kbit=1500&latency=150', { link: { kbitPerSecond: 1500, latencyMs: 150 } }],
+    ['kbit=8&latency=0', { link: { kbitPerSecond: 8, latencyMs: 0 } }],
+    ['', { link: null }],
+    ['latency=150', { error: 'kbit wants a whole rate of 8 kbit/s or more, got null' }],
+    ['kbit=0&latency=150', { error: 'kbit wants a whole rate of 8 kbit/s or more, got 0' }],
+    ['kbit=1.5&latency=150', { error: 'kbit wants a whole rate of 8 kbit/s or more, got 1.5' }],
+    ['kbit=1500', { error: 'bad latency null' }],
+    ['kbit=1500&latency=-1', { error: 'bad latency -1' }],
+  ];
+  for (const [query, expected] of cases)
+    assert.deepEqual(parseLink(new URLSearchParams(query)), expected, query);
 });

@@ -1,7 +1,8 @@
 // The control endpoint tests and people use to switch faults: GET /status, POST /fault,
-// POST /restart, POST /netloss, POST /reset.
+// POST /restart, POST /netloss, POST /link, POST /reset.
 import { createServer } from 'node:http';
 
+import type { Link } from './link';
 import { createListener, listen, type Listener } from './listener';
 import { restartKinds, type RestartKind } from './playlist';
 import { radioFaults, type RadioFault } from './radio';
@@ -41,6 +42,22 @@ export function parseRestart(query: URLSearchParams): RestartAsked | { error: st
   return { kind: kind as RestartKind, offAirMs, clean: query.get('clean') === '1' };
 }
 
+/**
+ * The TV link a /link query asks for: `kbit` per second and `latency` in ms, both needed; neither
+ * takes the link away.
+ */
+export function parseLink(query: URLSearchParams): { link: Link | null } | { error: string } {
+  const kbit = query.get('kbit');
+  const latency = query.get('latency');
+  if (kbit === null && latency === null) return { link: null };
+  const kbitPerSecond = Number(kbit);
+  if (kbit === null || kbit === '' || !Number.isInteger(kbitPerSecond) || kbitPerSecond < 8)
+    return { error: `kbit wants a whole rate of 8 kbit/s or more, got ${kbit}` };
+  const latencyMs = milliseconds(latency, -1);
+  if (latencyMs === null || latencyMs < 0) return { error: `bad latency ${latency}` };
+  return { link: { kbitPerSecond, latencyMs } };
+}
+
 /** What the endpoint drives: both streams. */
 export type ControlTarget = {
   tvPort: number;
@@ -52,6 +69,8 @@ export type ControlTarget = {
   restartTv(restart: RestartAsked): void;
   loseNetwork(ms: number): Promise<void>;
   networkLost(): boolean;
+  setTvLink(link: Link | null): void;
+  tvLink(): Link | null;
   counts(): unknown;
   resetCounts(): void;
 };
@@ -63,6 +82,7 @@ export async function startControl(port: number, b: ControlTarget): Promise<List
     tvPort: b.tvPort,
     radioPort: b.radioPort,
     networkLost: b.networkLost(),
+    tvLink: b.tvLink(),
     counts: b.counts(),
   });
   const server = createServer((req, res) => {
@@ -98,13 +118,19 @@ export async function startControl(port: number, b: ControlTarget): Promise<List
       );
       return;
     }
+    if (req.method === 'POST' && url.pathname === '/link') {
+      const asked = parseLink(url.searchParams);
+      if ('error' in asked) return reply(400, { error: asked.error });
+      b.setTvLink(asked.link);
+      return reply(200, status());
+    }
     if (req.method === 'POST' && url.pathname === '/reset') {
       b.resetCounts();
       return reply(200, status());
     }
     reply(404, {
       error:
-        'GET /status, POST /fault?tv=...&radio=..., POST /restart?kind=...&offAir=ms&clean=1, POST /netloss?ms=..., POST /reset',
+        'GET /status, POST /fault?tv=...&radio=..., POST /restart?kind=...&offAir=ms&clean=1, POST /netloss?ms=..., POST /link?kbit=...&latency=ms, POST /reset',
     });
   });
   const listener = createListener(server);

@@ -2,12 +2,14 @@
 // HTTPS and the radio station's endless MP3 over plain HTTP, each with switchable faults and
 // request counts. Development tool only; never part of the app bundle.
 import { startControl, type ControlTarget } from './control';
+import type { Link } from './link';
 import { closeListener, setRefused, type StreamCounts } from './listener';
 import { loadMedia } from './media';
 import type { RestartKind } from './playlist';
 import { radioHost, startRadio, type RadioFault } from './radio';
 import { startTv, tvHost, type ServedSegment, type TvCounts, type TvFault } from './tv';
 
+export { linkPlan, type Link } from './link';
 export { mp3Frames } from './media';
 export {
   jumpSeqs,
@@ -74,6 +76,13 @@ export interface Broadcaster {
   loseNetwork(ms: number): Promise<void>;
   /** Whether a lost network is not back yet. */
   networkLost(): boolean;
+  /**
+   * The TV's viewers are on a slow link from now on: each connection's answers begin `latencyMs`
+   * after the request and come at `kbitPerSecond`; null takes the link away (requests already
+   * answered keep the pace they began with).
+   */
+  setTvLink(link: Link | null): void;
+  tvLink(): Link | null;
   /** The TV segment served last: when, and where its media ends on the broadcast's clock. */
   lastServedTvSegment(): ServedSegment | null;
   counts(): BroadcasterCounts;
@@ -146,6 +155,8 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
       await Promise.all([tv.setNetworkLost(true), refuseRadio(true)]);
     },
     networkLost: () => lossTimer !== null,
+    setTvLink: tv.setLink,
+    tvLink: tv.link,
     counts: (): BroadcasterCounts => ({ tv: tv.counts(), radio: radio.counts() }),
     resetCounts() {
       tv.resetCounts();

@@ -3,6 +3,8 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { sendOver, type Link } from './link';
+
 /** open = requests in flight now (response not finished); requests = total since start. */
 export type StreamCounts = { open: number; requests: number };
 
@@ -101,6 +103,10 @@ export function countOpen(res: ServerResponse, counts: StreamCounts): void {
   res.once('close', () => counts.open--);
 }
 
-export function notFound(res: ServerResponse, cors: Record<string, string> = CORS): void {
-  res.writeHead(404, { ...cors, 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+export function notFound(
+  res: ServerResponse,
+  cors: Record<string, string> = CORS,
+  link: Link | null = null,
+): void {
+  sendOver(link, res, 404, { ...cors, 'content-type': 'text/plain; charset=utf-8' }, 'Not found\n');
 }

@@ -4,6 +4,7 @@ import { createServer } from 'node:https';
 
 import { generate } from 'selfsigned';
 
+import { sendOver, type Link } from './link';
 import {
   CORS,
   closeListener,
@@ -104,6 +105,9 @@ export type ServedSegment = Readonly<{ servedAt: number; mediaEndMs: number }>;
 export type Tv = StreamServer<TvFault, TvCounts> & {
   restart(restart: { kind: RestartKind; offAirMs: number; clean: boolean }): void;
   setNetworkLost(lost: boolean): Promise<void>;
+  /** Every answer from now on goes over `link` (null: as fast as loopback goes). */
+  setLink(link: Link | null): void;
+  link(): Link | null;
   lastServedSegment(): ServedSegment | null;
 };
 
@@ -117,6 +121,7 @@ export async function startTv(options: {
   const { key, cert } = await testCertificate();
   let fault: TvFault = 'none';
   let lost = false;
+  let link: Link | null = null;
   let endedAtMs = 0;
   let runs: TvRun[] = [epochRun];
   let lastServed: ServedSegment | null = null;
@@ -150,7 +155,7 @@ export async function startTv(options: {
         res.once('close', () => stalled.delete(res));
         return;
       case 'notFound':
-        return notFound(res);
+        return notFound(res, CORS, link);
       case 'playlist':
       case 'endedPlaylist':
       case 'brokenPlaylist': {
@@ -164,14 +169,13 @@ export async function startTv(options: {
                   ? [...runs.slice(0, -1), stopRun(runs[runs.length - 1], endedAtMs, true)]
                   : runs,
               );
-        res.writeHead(200, {
+        const headers = {
           ...CORS,
           'content-type': 'application/vnd.apple.mpegurl',
           'cache-control': 'no-cache, no-store, must-revalidate',
           'content-length': Buffer.byteLength(body),
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
+        };
+        return sendOver(link, res, 200, headers, req.method === 'HEAD' ? undefined : body);
       }
       case 'segment':
       case 'hevcSegment': {
@@ -179,15 +183,14 @@ export async function startTv(options: {
         if (req.method !== 'HEAD') {
           lastServed = { servedAt: now(), mediaEndMs: segment!.startMs + segmentMs };
         }
-        res.writeHead(200, {
+        const headers = {
           ...CORS,
           'content-type': 'video/mp2t',
           // not cached either, so a segment fault also hits segments a browser has fetched before
           'cache-control': 'no-cache',
           'content-length': data.length,
-        });
-        res.end(req.method === 'HEAD' ? undefined : data);
-        return;
+        };
+        return sendOver(link, res, 200, headers, req.method === 'HEAD' ? undefined : data);
       }
     }
   });
@@ -210,6 +213,10 @@ export async function startTv(options: {
       lost = next;
       return setRefused(listener, lost || fault === 'refused');
     },
+    setLink(next) {
+      link = next;
+    },
+    link: () => link,
     lastServedSegment: () => lastServed,
     counts: () => ({ ...counts }),
     resetCounts() {

@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, saveScreenshot } from '../../e2e/harness';
+import { saveScreenshot } from '../../e2e/support/app';
+import { launchBrowser } from '../../e2e/support/chromium';
 import { glyphs } from '../../src/icons/glyphs.web';
 import { iconNames } from '../../src/icons/props';
 

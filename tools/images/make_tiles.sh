@@ -1,5 +1,7 @@
 #!/usr/bin/env bash
-# Draws the five link-tile images (128x128 PNG) from plain shapes with ImageMagick.
+# Draws the five link-tile images from plain shapes with ImageMagick, at 128x128, and writes each
+# at the size the TV page draws it (45x45) for every screen density React Native's asset
+# resolution picks from: name.png, name@2x.png, name@3x.png (45, 90 and 135 pixels square).
 # Usage: tools/images/make_tiles.sh [output dir, default src/images]
 set -euo pipefail
 out="${1:-$(dirname "$0")/../../src/images}"
@@ -8,8 +10,17 @@ S=128
 font=DejaVu-Sans-Bold
 convert -list font | grep -q "Font: $font" || font=Helvetica-Bold
 
-# Small, palette-free, metadata-free PNGs.
-save() { convert "$1" -strip -define png:compression-level=9 "$2"; }
+# The size the tiles are drawn at, in points.
+TILE=45
+# Small, 8-bit, metadata-free PNGs at each density, scaled down from the drawing.
+save() {
+  local name="${2%.png}" scale suffix
+  for scale in 1 2 3; do
+    suffix=$([ "$scale" = 1 ] && echo "" || echo "@${scale}x")
+    convert "$1" -filter Triangle -resize "$((TILE * scale))x$((TILE * scale))" -strip -depth 8 \
+      -define png:compression-level=9 -define png:compression-filter=5 "$name$suffix.png"
+  done
+}
 tmp="$(mktemp -d)"
 trap 'rm -rf "$tmp"' EXIT
 
@@ -63,4 +74,4 @@ convert -size ${S}x${S} xc:none \
   "$tmp/facebook.png"
 save "$tmp/facebook.png" "$out/facebook.png"
 
-ls -l "$out"/{whatsapp,instagram,youtube,www,facebook}.png
+ls -l "$out"/{whatsapp,instagram,youtube,www,facebook}{,@2x,@3x}.png

@@ -5,6 +5,7 @@ import { systemUi } from '../../platform/system_ui';
 import { useValueStream } from '../../platform/value_stream';
 import { palette } from '../../theme';
 import { Modal } from '../../ui/modal';
+import { english } from '../language';
 import type { ControlsController, SystemBar } from './controls_controller';
 import { barsOnEnter, orientationsOnEnter } from './full_screen';
 import { openFullScreenHost } from './full_screen_host';
@@ -85,7 +86,7 @@ export function VideoOverlay({
   }, [controller]);
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...english}>
       <OverlayInstance model={inline} covered={fullScreen} />
       {fullScreenModel ? (
         <Modal
@@ -99,7 +100,7 @@ export function VideoOverlay({
           accessibilityLabel="Full screen video"
           aria-label="Full screen video"
         >
-          <View style={styles.fullScreenPage} testID="full-screen-view">
+          <View style={styles.fullScreenPage} testID="full-screen-view" {...english}>
             <OverlayInstance model={fullScreenModel} />
           </View>
         </Modal>

@@ -7,6 +7,7 @@ import { Modal } from '../../ui/modal';
 import { Pressable } from '../../ui/pressable';
 import { ScrollView } from '../../ui/scroll_view';
 import { formatSpeed } from './overlay_model';
+import { english } from '../language';
 import { sheetFocus } from './sheet_focus';
 
 /**
@@ -47,7 +48,7 @@ export function BottomSheet({
       accessibilityLabel={label}
       aria-label={label}
     >
-      <View style={styles.backdrop}>
+      <View style={styles.backdrop} {...english}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { root } from './harness';
+import { root } from './static_server';
 
 const CHUNKS = join('_expo', 'static', 'js', 'web');
 const HASHED = /^([a-z_]+)-([0-9a-f]{32})\.js$/;

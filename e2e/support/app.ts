@@ -1,142 +1,14 @@
+// The app in a Chromium page (playwright-core): opening it with what it logs and what escapes
+// to it watched, the layouts' devices, and what a test does to or reads from a page.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type Response,
-} from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
-import { startBroadcaster, type Broadcaster } from '../tools/broadcaster';
-
-export const root = resolve(__dirname, '..');
-export const artifactsDir = join(root, 'artifacts');
-
-/** The exported web app under test: E2E_DIST, else dist/web. */
-export function appDist(): string {
-  return resolve(process.env.E2E_DIST ?? join(root, 'dist', 'web'));
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpeg': 'image/jpeg',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg|font\/ttf)/;
-const gzipCache = new Map<string, { mtime: number; body: Buffer }>();
-
-function gzipped(file: string): Buffer {
-  const mtime = statSync(file).mtimeMs;
-  const hit = gzipCache.get(file);
-  if (hit && hit.mtime === mtime) return hit.body;
-  const body = gzipSync(readFileSync(file), { level: 6 });
-  gzipCache.set(file, { mtime, body });
-  return body;
-}
-
-export type StaticServer = { url: string; server: Server; close(): Promise<void> };
-
-/** Serves `dir` on 127.0.0.1 (unknown paths get index.html, as a single-page app wants). */
-export async function serveStatic(dir: string = appDist(), port = 0): Promise<StaticServer> {
-  if (!existsSync(join(dir, 'index.html'))) {
-    throw new Error(`No web export in ${dir}: run "node scripts/export_web.mjs" first`);
-  }
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dir, 'index.html');
-    }
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const headers = { 'content-type': type, 'cache-control': 'no-cache', vary: 'accept-encoding' };
-    // Compressed as any real server would, so that a slow link carries what it would carry.
-    if (COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding']))) {
-      const body = gzipped(file);
-      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
-      res.end(body);
-      return;
-    }
-    res.writeHead(200, headers);
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
-  const { port: bound } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${bound}`,
-    server,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
-  };
-}
-
-/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-export type LaunchOptions = {
-  /** Extra --host-resolver-rules, e.g. the broadcaster's mapping. */
-  hostResolverRules?: string;
-  /** Allow autoplay with sound (default true). */
-  autoplay?: boolean;
-  headless?: boolean;
-  args?: string[];
-  /** The caller stops the browser on Ctrl-C and SIGTERM itself (Playwright would exit with 130). */
-  ownSignals?: boolean;
-};
-
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-gpu',
-    '--use-fake-ui-for-media-stream',
-  ];
-  if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
-  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
-  args.push(...(options.args ?? []));
-  const signals = options.ownSignals
-    ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
-    : {};
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: options.headless ?? true,
-    args,
-    ...signals,
-  });
-}
+import { NOTE_REFUSED_START } from './page_scripts';
+import { artifactsDir } from './static_server';
+import { waitFor } from './wait';
 
 export const phoneViewport = { width: 390, height: 844 };
 
@@ -252,16 +124,6 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
-/** Clicks a control of the newest overlay, shown by the mouse moving over its picture. */
-export async function clickOverlayControl(page: Page, name: string): Promise<void> {
-  const picture = page.getByTestId('overlay-picture').last();
-  const box = await picture.boundingBox();
-  if (!box) throw new Error('the overlay has no picture on the screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + 40);
-  await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
-  await page.getByRole('button', { name, exact: true }).last().click();
-}
-
 /**
  * What a browser does when the tab is hidden or shown again: the document's visibility (which
  * react-native-web's AppState follows) and its event. A script text: the test's compiler would
@@ -315,41 +177,6 @@ export async function textDrawn(
   `);
   return (timeoutMs = 10_000) =>
     waitFor(async () => (await page.evaluate(`window.${key}`)) === true, timeoutMs, `"${text}"`);
-}
-
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 10_000,
-  what = 'condition',
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
-}
-
-export type LiveStack = { broadcaster: Broadcaster; server: StaticServer; browser: Browser };
-
-/** The simulated broadcaster, the app's web export and a Chromium mapped onto both. */
-export async function startLiveStack(
-  launch: Omit<LaunchOptions, 'hostResolverRules'> = {},
-): Promise<LiveStack> {
-  const broadcaster = await startBroadcaster();
-  const server = await serveStatic();
-  const browser = await launchBrowser({
-    ...launch,
-    hostResolverRules: broadcaster.hostResolverRules,
-  });
-  return { broadcaster, server, browser };
-}
-
-/** Closes whatever of a live stack was started. */
-export async function closeLiveStack(stack: Partial<LiveStack>): Promise<void> {
-  await stack.browser?.close();
-  await stack.server?.close();
-  await stack.broadcaster?.close();
 }
 
 /**
@@ -419,28 +246,11 @@ export const devices = {
 
 export type Layout = keyof typeof devices;
 
-/** Logged by the page when a start the app's own script asked for is refused. */
-export const REFUSED_START = "test: the app's start was refused";
-
 /**
  * Notes in the log a start of the app's own (told from the page's early one by where it was
  * asked from) that the browser refuses: a test learns of it without touching the page, which
  * would count as a user gesture and let the next start through.
  */
 export async function noteRefusedStart(context: BrowserContext): Promise<void> {
-  await context.addInitScript({
-    content: `(function () {
-      var play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function () {
-        var started = play.apply(this, arguments);
-        var stack = new Error().stack || '';
-        if (started && stack.indexOf('/_expo/static/js/') >= 0) {
-          started.catch(function (e) {
-            if (e && e.name === 'NotAllowedError') console.log(${JSON.stringify(REFUSED_START)});
-          });
-        }
-        return started;
-      };
-    })();`,
-  });
+  await context.addInitScript({ content: NOTE_REFUSED_START });
 }

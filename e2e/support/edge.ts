@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { certificate, deploy, type Deployed } from './deployment';
-import { appDist } from './harness';
+import { appDist } from './static_server';
 
 export { alive, processTree } from './deployment';
 

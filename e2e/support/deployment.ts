@@ -11,7 +11,8 @@ import { promisify } from 'node:util';
 
 import { generate } from 'selfsigned';
 
-import { root, waitFor } from './harness';
+import { root } from './static_server';
+import { waitFor } from './wait';
 
 export const runSh = join(root, 'deploy', 'run.sh');
 export const releaseSh = join(root, 'deploy', 'release.sh');
