@@ -31,6 +31,7 @@ import {
   type Road,
   type SequencePage,
 } from './support/random_sequence';
+import { waitFor } from './support/wait';
 
 /**
  * Seeds that run unless RANDOM_SEQUENCE_SEEDS names others, about a minute per engine. Each
@@ -42,20 +43,30 @@ const FIXED_SEEDS = [1, 2, 3];
 
 /**
  * A finger's tap on the last shown match, in the middle of the part of it inside the viewport
- * (a sheet's backdrop reaches below it).
+ * (a sheet's backdrop reaches below it; a sheet sliding in is below it at first).
  */
 async function tapShown(page: EnginePage, target: Target): Promise<void> {
-  await page.waitFor(target, TAP_MS);
-  const box = await page.box(target);
-  if (!box) throw new Error(`Timed out after ${TAP_MS} ms waiting for a shown match`);
-  const view = await page.evaluate<{ width: number; height: number }>(
-    '({ width: window.innerWidth, height: window.innerHeight })',
+  let at: { x: number; y: number } | null = null;
+  await waitFor(
+    async () => {
+      const box = await page.box(target);
+      if (!box) return false;
+      const view = await page.evaluate<{ width: number; height: number }>(
+        '({ width: window.innerWidth, height: window.innerHeight })',
+      );
+      const left = Math.max(box.x, 0);
+      const top = Math.max(box.y, 0);
+      const right = Math.min(box.x + box.width, view.width);
+      const bottom = Math.min(box.y + box.height, view.height);
+      if (right - left < 1 || bottom - top < 1) return false;
+      at = { x: (left + right) / 2, y: (top + bottom) / 2 };
+      return true;
+    },
+    TAP_MS,
+    'a match shown inside the viewport',
   );
-  const left = Math.max(box.x, 0);
-  const top = Math.max(box.y, 0);
-  const right = Math.min(box.x + box.width, view.width);
-  const bottom = Math.min(box.y + box.height, view.height);
-  await page.tapAt((left + right) / 2, (top + bottom) / 2);
+  const { x, y } = at as unknown as { x: number; y: number };
+  await page.tapAt(x, y);
 }
 
 /** The sequence's page over the engine driver. */
