@@ -127,7 +127,15 @@ await step('web export', () =>
 if (!skip.has('e2e')) {
   // One pool of four for every engine's files, the longest first, so that none starts last and holds
   // the step up alone; the rest follow in name order.
-  const longest = ['tv_faults', 'overlay', 'tv_field', 'engines', 'random_sequence', 'radio'];
+  const longest = [
+    'engines',
+    'random_sequence_engines',
+    'tv_faults',
+    'overlay',
+    'tv_field',
+    'radio',
+    'random_sequence',
+  ];
   const rank = (f) => {
     const i = longest.findIndex((name) => f.endsWith(`/${name}.e2e.ts`));
     return i < 0 ? longest.length : i;
