@@ -246,7 +246,13 @@ const rows: Row[] = [
       const { broadcaster } = stack;
       await startTv(page);
       await openRadio(page);
-      assert.equal(await page.evaluate('document.querySelectorAll("video").length'), 0);
+      // The outgoing page goes once the frame of the switch is over.
+      await waitFor(
+        async () =>
+          (await page.evaluate<number>('document.querySelectorAll("video").length')) === 0,
+        2_000,
+        'the TV page gone',
+      );
       // No TV request once the radio shows: a quiet spell longer than a segment (2 s) proves it.
       await waitFor(() => broadcaster.counts().tv.open === 0, 5_000, 'the TV streams closed');
       const tvRequests = broadcaster.counts().tv.requests;
@@ -256,7 +262,12 @@ const rows: Row[] = [
 
       await page.click({ role: 'tab', name: 'TV Ao Vivo' });
       await page.waitFor({ testId: 'page-tv' });
-      assert.equal(await page.evaluate('document.querySelectorAll("audio").length'), 0);
+      await waitFor(
+        async () =>
+          (await page.evaluate<number>('document.querySelectorAll("audio").length')) === 0,
+        2_000,
+        'the radio page gone',
+      );
       await waitFor(() => broadcaster.counts().radio.open === 0, 5_000, 'the radio closed');
 
       // Once a switch's frame is over, one player at most.

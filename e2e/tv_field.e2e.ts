@@ -327,7 +327,7 @@ describe('the live picture in the field', { concurrency: 3 }, () => {
           assert.equal(errors.errors, 0);
         }));
 
-      it('a codec the browser cannot decode: "Carregando" and one unhandled error at the start, the error symbol in mid-play', () =>
+      it('a codec the browser cannot decode: "Carregando" and one unhandled error within 5 s of the start, the error symbol in mid-play', () =>
         onPath(path, { givesUp: true }, async (app, broadcaster) => {
           const { page } = app;
           await playing(page);
@@ -335,7 +335,15 @@ describe('the live picture in the field', { concurrency: 3 }, () => {
           await page.getByTestId('overlay-error').first().waitFor({ timeout: 90_000 });
           assert.deepEqual(app.unhandled(), []);
           await page.reload();
+          const reloaded = Date.now();
           await waitFor(() => app.unhandled().length > 0, 90_000, 'the unhandled error');
+          const failedS = (Date.now() - reloaded) / 1000;
+          note(
+            path,
+            'HEVC from the start',
+            `failed ${failedS.toFixed(1)} s after the page's start`,
+          );
+          assert.ok(failedS <= 5, `failed ${failedS.toFixed(1)} s after the start`);
           await page.waitForTimeout(1_000);
           const s = await seen(page);
           assert.ok(s?.loading, 'still "Carregando"');

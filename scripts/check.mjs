@@ -125,17 +125,24 @@ await step('web export', () =>
 );
 
 if (!skip.has('e2e')) {
-  // The core paths in every engine run on their own: each engine brings its display and sound.
-  const inEngines = (f) => f.endsWith('engines.e2e.ts');
-  await step('end-to-end (Chromium)', () =>
-    nodeTests(
-      'e2e',
-      files('e2e', '.e2e.ts').filter((f) => !inEngines(f)),
-      ['--test-concurrency=3'],
-    ),
-  );
+  // One pool of four for every engine's files, the longest first, so that none starts last and holds
+  // the step up alone; the rest follow in name order.
+  const longest = [
+    'engines',
+    'random_sequence_engines',
+    'tv_faults',
+    'overlay',
+    'tv_field',
+    'radio',
+    'random_sequence',
+  ];
+  const rank = (f) => {
+    const i = longest.findIndex((name) => f.endsWith(`/${name}.e2e.ts`));
+    return i < 0 ? longest.length : i;
+  };
+  const e2e = files('e2e', '.e2e.ts').sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
   await step('end-to-end (Chromium, Firefox, WebKitGTK)', () =>
-    nodeTests('e2e-engines', files('e2e', '.e2e.ts').filter(inEngines)),
+    nodeTests('e2e', e2e, ['--test-concurrency=4']),
   );
 }
 

@@ -61,6 +61,8 @@ export interface EnginePage {
   tap(target: Target, timeoutMs?: number): Promise<void>;
   /** Clicks a point of the viewport (a slider's track, outside a dialog). */
   clickAt(x: number, y: number): Promise<void>;
+  /** Taps a point of the viewport with a finger (a `touch` page). */
+  tapAt(x: number, y: number): Promise<void>;
   /** The box of the last shown match, in viewport pixels; null while none is shown. */
   box(target: Target): Promise<Box | null>;
   /** Moves the pointer over the last shown match (e.g. to show the video's controls). */
@@ -163,6 +165,7 @@ export function enginePage(
       await backend.touchTap(x, y);
     },
     clickAt: (x, y) => backend.mouseClick(x, y),
+    tapAt: (x, y) => backend.touchTap(x, y),
     box: async (target) => (await find(target)).at?.box ?? null,
     async hover(target, timeoutMs = 10_000) {
       const { x, y } = await shown(target, timeoutMs);

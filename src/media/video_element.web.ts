@@ -1,6 +1,7 @@
 // What the live TV's engine reads off its video element and does to it, apart from its rules.
 import { videoElementSetUp } from './first_drawing';
 import type { LiveLag, VideoEngineReport } from './video_engine.types';
+import { undecodableElementError } from './video_recovery';
 
 /** An element set up as the one the page starts. */
 export function make(): HTMLVideoElement {
@@ -31,6 +32,17 @@ export function endedReport(video: HTMLVideoElement, live: boolean): VideoEngine
 export function errorText(video: HTMLVideoElement): string {
   const error = video.error;
   return error?.message || `Media error ${error?.code ?? 'unknown'}`;
+}
+
+/** Whether the element's error is one no retry can heal: it has no decoder for the stream. */
+export function undecodable(video: HTMLVideoElement): boolean {
+  return undecodableElementError(video.error?.code ?? null, video.error?.message ?? '');
+}
+
+/** How much media the element holds, from its first buffered moment to its last, in ms. */
+export function bufferedSpanMs(video: HTMLVideoElement): number {
+  const { buffered } = video;
+  return buffered.length > 0 ? (buffered.end(buffered.length - 1) - buffered.start(0)) * 1000 : 0;
 }
 
 /** Laid out at a size, in the document (a hidden ancestor leaves it no box). */

@@ -159,6 +159,9 @@ class WebVideoEngine implements VideoEngine {
         return this._stopLoading(video);
       case 'resumeLoading':
         return void this._resumeLoading(video);
+      case 'handOver':
+        if (hasMediaSource()) void this._handOverToHls(video);
+        return;
       case 'fail':
         return this._fail(new Error(command.message));
     }
@@ -275,7 +278,10 @@ class WebVideoEngine implements VideoEngine {
       const time = video.currentTime;
       const moved = time > this._lastTime && !video.paused && !video.seeking;
       this._lastTime = time;
-      if (moved) this._observe({ kind: 'progress', lag: () => this.liveLag() });
+      if (moved) {
+        const bufferedMs = this._builtIn ? element.bufferedSpanMs(video) : undefined;
+        this._observe({ kind: 'progress', lag: () => this.liveLag(), bufferedMs });
+      }
       for (const onTime of this._onTime) onTime();
     });
     on('ended', () => {
@@ -285,8 +291,13 @@ class WebVideoEngine implements VideoEngine {
     });
     on('error', () => {
       if (this._failed || !this._builtIn) return;
-      // One bad segment, a lost network or a restarted encoder: the element itself is done.
-      this._observe({ kind: 'dead', cause: element.errorText(video) });
+      // One bad segment, a lost network or a restarted encoder: the element itself is done; a
+      // codec it cannot decode, for good.
+      this._observe({
+        kind: 'dead',
+        cause: element.errorText(video),
+        undecodable: element.undecodable(video),
+      });
     });
   }
 

@@ -39,6 +39,12 @@ const hlsConfig: Partial<HlsConfig> = {
   playlistLoadPolicy: loadPolicy(90, 20_000),
   // A missing segment is skipped by a reopen at the live point once its retries are spent.
   fragLoadPolicy: loadPolicy(12, 120_000),
+  // What has played is kept for a short step back only: left unbounded, the buffer grows with
+  // the evening until the browser's own limit, the page's memory with it.
+  backBufferLength: 30,
+  // hls.js's own default, given outright: left unset, hls.js takes the first rendition's rate
+  // for the link's, so a first start on a slow link fetches a segment the link cannot carry.
+  abrEwmaDefaultEstimate: 500_000,
 };
 
 /** hls.js failures that a retry cannot heal: this browser cannot decode the stream. */
@@ -119,10 +125,12 @@ function startHls(
   url: string,
   headers: Record<string, string>,
   listener: HlsListener,
+  bandwidth: number | null,
 ): Hls {
   const sent = Object.entries(headers);
   const hls = new Hls({
     ...hlsConfig,
+    ...(bandwidth !== null && { abrEwmaDefaultEstimate: bandwidth }),
     ...(sent.length > 0 && {
       xhrSetup: (xhr: XMLHttpRequest) => {
         for (const [name, value] of sent) xhr.setRequestHeader(name, value);
@@ -147,9 +155,16 @@ function startHls(
   return hls;
 }
 
-/** hls.js feeding one element: a new instance at each opening, whose reports alone are heard. */
+/**
+ * hls.js feeding one element: a new instance at each opening, whose reports alone are heard.
+ * Each starts from the bandwidth the last one measured: left to its own default (the first
+ * rendition's rate), a new instance on a slow link would start again on a rendition the link
+ * cannot carry.
+ */
 export class HlsFeed {
   private _hls: Hls | null = null;
+  /** What the instances so far measured of the link, in bit/s. */
+  private _bandwidth: number | null = null;
 
   constructor(
     private readonly _Hls: HlsClass,
@@ -162,16 +177,23 @@ export class HlsFeed {
   /** Opens the stream at its live point in a new instance, in place of the last one. */
   open(): void {
     this.close();
-    const hls = startHls(this._Hls, this._video, this._url, this._headers, {
-      playlist: (playlist, live) => {
-        if (this._hls === hls) this._listener.playlist(playlist, live);
+    const hls = startHls(
+      this._Hls,
+      this._video,
+      this._url,
+      this._headers,
+      {
+        playlist: (playlist, live) => {
+          if (this._hls === hls) this._listener.playlist(playlist, live);
+        },
+        fatal: (cause, undecodable) => {
+          if (this._hls !== hls) return;
+          hls.stopLoad();
+          this._listener.fatal(cause, undecodable);
+        },
       },
-      fatal: (cause, undecodable) => {
-        if (this._hls !== hls) return;
-        hls.stopLoad();
-        this._listener.fatal(cause, undecodable);
-      },
-    });
+      this._bandwidth,
+    );
     this._hls = hls;
   }
 
@@ -196,7 +218,11 @@ export class HlsFeed {
   }
 
   close(): void {
-    this._hls?.destroy();
+    const hls = this._hls;
+    if (!hls) return;
+    const measured = hls.bandwidthEstimate;
+    if (Number.isFinite(measured) && measured > 0) this._bandwidth = measured;
+    hls.destroy();
     this._hls = null;
   }
 

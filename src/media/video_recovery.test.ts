@@ -3,6 +3,7 @@ import type { LiveLag } from './video_engine.types';
 import {
   DEFAULT_RECOVERY,
   Recovery,
+  undecodableElementError,
   withPageBudget,
   type RecoveryCommand,
   type RecoveryObservation,
@@ -43,6 +44,12 @@ class Rig {
   playlist: (now: number) => LivePlaylist | null = (now) => windowAt(now);
   /** Each reopen fails at once (the connection is refused). */
   refused = false;
+  /** How long an opening takes to bring its first data and picture (a slow link: longer). */
+  loadMs = 500;
+  /** What an opening loads stands still (its picture never moves). */
+  frozen = false;
+  /** How much media the element holds when the picture moves, in ms. */
+  bufferedMs = 20_000;
   /** Where the picture stands against the live edge when it moves. */
   lag: LiveLag | null = null;
   /** Nobody has touched the page yet: the browser refuses each start. */
@@ -119,8 +126,8 @@ class Rig {
         this.observe({ kind: 'ready' });
       } else {
         this._nextTick += 250;
-        if (this.up && this._loaded && this._playing && !this._loadStopped) {
-          this.observe({ kind: 'progress', lag: () => this.lag });
+        if (this.up && this._loaded && this._playing && !this.frozen && !this._loadStopped) {
+          this.observe({ kind: 'progress', lag: () => this.lag, bufferedMs: this.bufferedMs });
         }
       }
     }
@@ -156,7 +163,7 @@ class Rig {
       case 'reopen':
         this._loaded = false;
         this._loadStopped = false;
-        this._metadataAt = this.now + 500;
+        this._metadataAt = this.now + this.loadMs;
         this._note('reopen');
         this.observe({ kind: 'opening' });
         if (this.refused)
@@ -196,8 +203,10 @@ class Rig {
         if (!this.builtIn) return;
         // The element's own player let go of the stream: it opens afresh.
         this._loaded = false;
-        this._metadataAt = this.now + 500;
+        this._metadataAt = this.now + this.loadMs;
         return this.observe({ kind: 'opening' });
+      case 'handOver':
+        return this._note('to hls.js');
       case 'fail':
         return this._note(`failed: ${command.message}`);
     }
@@ -262,6 +271,40 @@ describe('the live TV recovery rules', () => {
       ['3.0 spinner', '8.0 still picture', '8.0 reopen', '8.8 no still picture', '8.8 no spinner'],
     ],
     [
+      'a reopen over a slow link waits for its own first picture, however long its first segment takes',
+      () => {
+        const rig = Rig.playing(true);
+        rig.mark();
+        rig.cut();
+        rig.up = true;
+        rig.loadMs = 6_500;
+        rig.run(20);
+        return shown(rig);
+      },
+      [
+        '3.0 spinner',
+        '8.0 still picture',
+        '8.0 reopen',
+        '14.8 no still picture',
+        '14.8 no spinner',
+      ],
+    ],
+    [
+      'a reopen whose data came but whose picture does not move: the next, 4 s after its data',
+      () => {
+        const rig = Rig.playing(true);
+        rig.mark();
+        rig.cut();
+        rig.up = true;
+        rig.frozen = true;
+        rig.loadMs = 2_000;
+        rig.run(17);
+        return rig.seen.filter((l) => l.endsWith('reopen'));
+      },
+      // Its data at 10 s; looked at each second, past 4 s at 15 s, then the backoff's 1 s.
+      ['8.0 reopen', '16.0 reopen'],
+    ],
+    [
       'the playlist can be read again after failed reads: a reopen at once',
       () => {
         const rig = Rig.playing(true);
@@ -288,6 +331,28 @@ describe('the live TV recovery rules', () => {
         return shown(rig).slice(-1);
       },
       ['0.5 to the live point'],
+    ],
+    [
+      "the element's own player holds more than 90 s: playback moves to hls.js, once",
+      () => {
+        const rig = Rig.playing(true);
+        rig.mark();
+        rig.bufferedMs = 90_100;
+        rig.run(2);
+        return rig.seen;
+      },
+      ['0.3 to hls.js'],
+    ],
+    [
+      'hls.js holding as much: it stays',
+      () => {
+        const rig = Rig.playing(false);
+        rig.mark();
+        rig.bufferedMs = 600_000;
+        rig.run(2);
+        return rig.seen;
+      },
+      [],
     ],
     [
       'the end tag: the end, and the playlist read every 3 target durations',
@@ -553,5 +618,17 @@ describe('the live TV recovery rules', () => {
     ['zero', 0, 60_000],
   ])("the page's test budget: %s", (_name, value, budgetMs) => {
     expect(withPageBudget(DEFAULT_RECOVERY, value).budgetMs).toBe(budgetMs);
+  });
+
+  it.each<[string, number | null, string, boolean]>([
+    ['a playlist it cannot fetch', 4, 'PipelineStatus::DEMUXER_ERROR_COULD_NOT_PARSE', false],
+    ['a codec it has no decoder for', 4, 'PipelineStatus::DECODER_ERROR_NOT_SUPPORTED', true],
+    ['the same, as a decode error', 3, 'DECODER_ERROR_NOT_SUPPORTED: video decoder', true],
+    ['a broken segment', 3, 'PIPELINE_ERROR_DECODE: VDA error', false],
+    ['a lost network', 2, 'NETWORK_ERROR', false],
+    ['no text', 4, '', false],
+    ['no error at all', null, '', false],
+  ])("the element's error, %s: undecodable %s", (_name, code, message, undecodable) => {
+    expect(undecodableElementError(code, message)).toBe(undecodable);
   });
 });

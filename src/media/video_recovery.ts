@@ -20,7 +20,9 @@ export type RecoveryPolicy = Readonly<{
   stallMs: number;
   /**
    * The playlist moves on but the picture does not: after this long (and at least
-   * `stuckTargetDurations` target durations) the picture is taken back to the live point.
+   * `stuckTargetDurations` target durations) the picture is taken back to the live point. An
+   * opening is given this long from its own first picture, or before that from its first data:
+   * on a slow link its first segment may take longer than this to come.
    */
   stuckWhileLiveMs: number;
   stuckTargetDurations: number;
@@ -40,6 +42,12 @@ export type RecoveryPolicy = Readonly<{
   endedReadMinMs: number;
   /** The stall deadline fires this late, so that a time update due at the same moment counts. */
   stallSlackMs: number;
+  /**
+   * The element's own player may keep all it played (Chromium's does, the stream's rate in
+   * memory for as long as it plays, and the element offers no way to let go of it): once it holds
+   * more than this, playback moves to hls.js, whose back buffer is bounded.
+   */
+  builtInBufferedMaxMs: number;
 }>;
 
 /**
@@ -64,6 +72,7 @@ export const DEFAULT_RECOVERY: RecoveryPolicy = {
   endedReadTargetDurations: 3,
   endedReadMinMs: 6_000,
   stallSlackMs: 20,
+  builtInBufferedMaxMs: 90_000,
 };
 
 /**
@@ -74,6 +83,23 @@ export const DEFAULT_RECOVERY: RecoveryPolicy = {
 export function withPageBudget(policy: RecoveryPolicy, budgetMs: unknown): RecoveryPolicy {
   return typeof budgetMs === 'number' && budgetMs > 0 ? { ...policy, budgetMs } : policy;
 }
+
+/**
+ * Whether the element's own player failed for want of a decoder (no retry can help), from its
+ * error's code and text. The code alone does not tell: Chromium reports a playlist it cannot
+ * fetch as MEDIA_ERR_SRC_NOT_SUPPORTED too, and that a reopen may heal. Its decoder says
+ * `DECODER_ERROR_NOT_SUPPORTED` when the stream's codec is not one it has.
+ */
+export function undecodableElementError(code: number | null, message: string): boolean {
+  if (code !== MEDIA_ERR_DECODE && code !== MEDIA_ERR_SRC_NOT_SUPPORTED) return false;
+  return /DECODER_ERROR_NOT_SUPPORTED|unsupported (video )?codec|codec not supported/i.test(
+    message,
+  );
+}
+
+/** MediaError's codes (the DOM's constants are not there outside a browser). */
+const MEDIA_ERR_DECODE = 3;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 /** The engine's timers: each is armed at most once at a time. */
 export type RecoveryTimer = 'stall' | 'trouble' | 'reopen' | 'read';
@@ -93,8 +119,11 @@ export type RecoveryObservation =
   | { kind: 'data'; picture: boolean }
   /** The element could play on (`canplay`, `playing`). */
   | { kind: 'canPlay' }
-  /** The picture moved on; `lag` tells where it stands behind the live edge, if known. */
-  | { kind: 'progress'; lag: () => LiveLag | null }
+  /**
+   * The picture moved on; `lag` tells where it stands behind the live edge, if known, and
+   * `bufferedMs` how much media the element holds (from its first buffered moment to its last).
+   */
+  | { kind: 'progress'; lag: () => LiveLag | null; bufferedMs?: number }
   /** The element paused. */
   | { kind: 'paused' }
   /** The browser refused to start the element (autoplay without a touch). */
@@ -147,6 +176,8 @@ export type RecoveryCommand =
   | { kind: 'stopLoading' }
   /** Load again where the stream was stopped (the element's own player: open it afresh). */
   | { kind: 'resumeLoading' }
+  /** Move playback from the element's own player to hls.js, where the browser has it. */
+  | { kind: 'handOver' }
   /** Report the stream failed, and let go of everything. */
   | { kind: 'fail'; message: string };
 
@@ -186,6 +217,8 @@ export class Recovery {
   private _seen = true;
   /** Paused by the engine itself while unseen; it plays again once seen. */
   private _pausedUnseen = false;
+  /** The move to hls.js for the element's buffer was asked for (once is enough). */
+  private _handOverAsked = false;
 
   /** The element or hls.js has failed for good; a reopen is the only way on. */
   private _dead = false;
@@ -195,6 +228,9 @@ export class Recovery {
   private _reopening = false;
   private _attempts = 0;
   private _attemptAt = 0;
+  /** When the opening under way had its metadata (its first data), and its first picture moved. */
+  private _attemptDataAt: number | null = null;
+  private _attemptPlayedAt: number | null = null;
   /**
    * A new encoder run was seen: whatever the player in use makes of it (it may even play on, at
    * the wrong place), the stream reopens once the new run's window holds a live start.
@@ -245,14 +281,19 @@ export class Recovery {
       case 'handover':
         this._builtIn = false;
         this._stopReads();
+        // The last picture stays over the element until hls.js has one of its own.
+        this._do({ kind: 'showStill' });
+        this._reopening = true;
         return;
       case 'opening':
         this._hasMetadata = false;
         this._buffered = false;
+        this._attemptDataAt = this._attemptPlayedAt = null;
         if (this._wantsToPlay) this._start();
         return;
       case 'metadata':
         this._hasMetadata = true;
+        this._attemptDataAt ??= this._now;
         return;
       case 'ready':
         this._started = true;
@@ -270,7 +311,17 @@ export class Recovery {
         if (!this._trouble && !this._reopening) this._do({ kind: 'buffering', on: false });
         return;
       case 'progress':
-        return this._progress(o.lag);
+        this._progress(o.lag);
+        if (
+          this._builtIn &&
+          !this._handOverAsked &&
+          !this._failed &&
+          (o.bufferedMs ?? 0) > this._policy.builtInBufferedMaxMs
+        ) {
+          this._handOverAsked = true;
+          this._do({ kind: 'handOver' });
+        }
+        return;
       case 'paused':
         // The engine's own pauses (unseen, reopening, in trouble) are no change of the viewer's.
         if (this._wantsToPlay && (this._pausedUnseen || this._reopening || this._trouble)) return;
@@ -521,12 +572,16 @@ export class Recovery {
       this._scheduleReopen();
       return;
     }
-    if (trouble.changedAt === null) return;
+    // Stuck counts from the opening's own first picture, or its first data: an opening still
+    // fetching its first segment over a slow link is not stuck, and tearing it down would only
+    // start that download over.
+    const ownStart = this._attemptPlayedAt ?? this._attemptDataAt;
+    if (trouble.changedAt === null || ownStart === null) return;
     const stuckFor = Math.max(
       policy.stuckWhileLiveMs,
       policy.stuckTargetDurations * (this._targetMs ?? 0),
     );
-    if (now - Math.max(trouble.changedAt, this._attemptAt) > stuckFor) this._scheduleReopen();
+    if (now - Math.max(trouble.changedAt, ownStart) > stuckFor) this._scheduleReopen();
   }
 
   /** Played on since the last look: a picture moving again ends the trouble. */
@@ -538,6 +593,7 @@ export class Recovery {
       this._stillHeld = false;
       if (!this._trouble && !this._reopening) this._do({ kind: 'dropStill' });
     }
+    this._attemptPlayedAt ??= now;
     // The picture is back as soon as it moves: the still one must not cover a playing stream.
     if (this._trouble || this._reopening) this._recovered(lag);
     if (this._soundAt !== null && now - this._soundAt > this._policy.soundAfterMs) {

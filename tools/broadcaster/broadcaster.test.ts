@@ -572,6 +572,35 @@ describe('the broadcaster over the network', () => {
     assert.equal(b.radioFault(), 'none');
   });
 
+  it('offers two renditions of the same pictures when asked, the heavy one first', async () => {
+    b.setTvRenditions(true);
+    try {
+      const master = (await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString();
+      const variants = master.split('\n').filter((l) => l && !l.startsWith('#'));
+      assert.deepEqual(variants, ['hi/stream.m3u8', 'lo/stream.m3u8']);
+      assert.match(master, /BANDWIDTH=2000000[^]*BANDWIDTH=200000/);
+      const sizes: number[] = [];
+      for (const variant of variants) {
+        const p = parse((await fetchOnce(`${tv}/tvbrisa/${variant}`)).body.toString());
+        const last = p.segments[p.segments.length - 1];
+        const folder = variant.split('/')[0];
+        const seg = await fetchOnce(`${tv}/tvbrisa/${folder}/${last.uri}`);
+        const original = media(`tv_${last.seq % LOOP}.mpegts`);
+        // The original's packets, then only null packets (PID 0x1fff).
+        assert.ok(seg.body.subarray(0, original.length).equals(original));
+        for (let at = original.length; at < seg.body.length; at += 188) {
+          assert.deepEqual([...seg.body.subarray(at, at + 3)], [0x47, 0x1f, 0xff]);
+        }
+        sizes.push(seg.body.length / original.length);
+      }
+      assert.ok(sizes[0] >= 12 && sizes[1] === 1, `sizes ${sizes.join(', ')}`);
+    } finally {
+      b.setTvRenditions(false);
+    }
+    assert.equal((await fetchOnce(`${tv}/tvbrisa/lo/stream.m3u8`)).status, 404);
+    assert.match((await fetchOnce(`${tv}/tvbrisa/stream.m3u8`)).body.toString(), /#EXTINF/);
+  });
+
   it('over a slow link answers each TV connection at its own rate, after its latency', async () => {
     const set = await fetchOnce(`${b.controlUrl}/link?kbit=400&latency=150`, { method: 'POST' });
     assert.equal(set.status, 200);

@@ -27,7 +27,14 @@ export {
   stationName,
   type RadioFault,
 } from './radio';
-export { tvFaults, tvHost, tvPlaylistPath, type ServedSegment, type TvFault } from './tv';
+export {
+  tvFaults,
+  tvHost,
+  tvPlaylistPath,
+  tvRenditions,
+  type ServedSegment,
+  type TvFault,
+} from './tv';
 export type { StreamCounts };
 
 /** How the TV's encoder goes off the air and comes back (see RestartKind). */
@@ -83,6 +90,12 @@ export interface Broadcaster {
    */
   setTvLink(link: Link | null): void;
   tvLink(): Link | null;
+  /**
+   * With `two`, the TV's playlist address answers a master playlist of two renditions of the
+   * same pictures (`tvRenditions`: a heavy one of about 1.2 Mbit/s listed first, and a light one),
+   * as an encoder ladder offers; else the live playlist itself (the default).
+   */
+  setTvRenditions(two: boolean): void;
   /** The TV segment served last: when, and where its media ends on the broadcast's clock. */
   lastServedTvSegment(): ServedSegment | null;
   counts(): BroadcasterCounts;
@@ -168,6 +181,7 @@ export async function startBroadcaster(options: BroadcasterOptions = {}): Promis
   return {
     ...streams,
     lastServedTvSegment: tv.lastServedSegment,
+    setTvRenditions: tv.setRenditions,
     controlUrl: `http://127.0.0.1:${control.port}`,
     hostResolverRules: [
       `MAP ${tvHost}:443 127.0.0.1:${tv.listener.port}`,

@@ -47,6 +47,50 @@ export const tvPlaylistPath = '/tvbrisa/stream.m3u8';
 
 export type TvCounts = StreamCounts & { playlist: number; segments: number };
 
+/**
+ * The two renditions the playlist may offer (see `setRenditions`): the same pictures, the heavy
+ * one padded with MPEG-TS null packets (which every demuxer drops) to about six times the bytes,
+ * listed first as an encoder ladder lists its top rung.
+ */
+export const tvRenditions = [
+  { name: 'hi', bandwidth: 2_000_000, padding: 11 },
+  { name: 'lo', bandwidth: 200_000, padding: 0 },
+] as const;
+
+type RenditionName = (typeof tvRenditions)[number]['name'];
+
+/** A master playlist of the renditions, each a media playlist of its own folder. */
+export function masterPlaylist(): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
+  for (const r of tvRenditions) {
+    lines.push(
+      `#EXT-X-STREAM-INF:BANDWIDTH=${r.bandwidth},RESOLUTION=640x360`,
+      `${r.name}/stream.m3u8`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+const NULL_PACKET = (() => {
+  const packet = Buffer.alloc(188, 0xff);
+  packet.set([0x47, 0x1f, 0xff, 0x10]);
+  return packet;
+})();
+
+/** `segment` followed by `times` its own length of null packets. */
+export function padSegment(segment: Buffer, times: number): Buffer {
+  const packets = Math.ceil((segment.length * times) / NULL_PACKET.length);
+  return Buffer.concat([segment, ...Array.from({ length: packets }, () => NULL_PACKET)]);
+}
+
+/** Splits `/tvbrisa/<rendition>/<rest>` into the rendition and `/tvbrisa/<rest>`. */
+function renditionOf(path: string): { rendition: RenditionName | null; path: string } {
+  const m = /^\/tvbrisa\/(hi|lo)(\/.*)$/.exec(path);
+  return m
+    ? { rendition: m[1] as RenditionName, path: `/tvbrisa${m[2]}` }
+    : { rendition: null, path };
+}
+
 /** What a GET or HEAD of the playlist, a segment or anything else gets under each fault. */
 export type TvAnswer =
   | 'playlist'
@@ -108,6 +152,11 @@ export type Tv = StreamServer<TvFault, TvCounts> & {
   /** Every answer from now on goes over `link` (null: as fast as loopback goes). */
   setLink(link: Link | null): void;
   link(): Link | null;
+  /**
+   * With `two`, the playlist's address answers a master playlist of `tvRenditions`, each a live
+   * playlist of its own; else the live playlist itself.
+   */
+  setRenditions(two: boolean): void;
   lastServedSegment(): ServedSegment | null;
 };
 
@@ -122,6 +171,15 @@ export async function startTv(options: {
   let fault: TvFault = 'none';
   let lost = false;
   let link: Link | null = null;
+  let twoRenditions = false;
+  const padded = new Map<string, Buffer>();
+  const segmentData = (data: Buffer, rendition: RenditionName | null, key: string) => {
+    const padding = tvRenditions.find((r) => r.name === rendition)?.padding ?? 0;
+    if (padding === 0) return data;
+    let out = padded.get(key);
+    if (!out) padded.set(key, (out = padSegment(data, padding)));
+    return out;
+  };
   let endedAtMs = 0;
   let runs: TvRun[] = [epochRun];
   let lastServed: ServedSegment | null = null;
@@ -137,9 +195,17 @@ export async function startTv(options: {
   };
 
   const server = createServer({ key, cert }, (req, res) => {
-    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    const { rendition, path } = renditionOf(new URL(req.url ?? '/', 'https://x').pathname);
     const segment = segmentAt(path);
-    const asked = path === tvPlaylistPath ? 'playlist' : segment ? 'segment' : 'other';
+    const isMaster = twoRenditions && rendition === null && path === tvPlaylistPath;
+    const ofRendition = rendition === null || twoRenditions;
+    const asked = !ofRendition
+      ? 'other'
+      : path === tvPlaylistPath
+        ? 'playlist'
+        : segment
+          ? 'segment'
+          : 'other';
     countOpen(res, counts);
     if (asked === 'playlist') counts.playlist++;
     if (asked === 'segment') counts.segments++;
@@ -162,13 +228,15 @@ export async function startTv(options: {
         const body =
           answer === 'brokenPlaylist'
             ? BROKEN_PLAYLIST
-            : runsPlaylist(
-                now(),
-                segments.length,
-                answer === 'endedPlaylist'
-                  ? [...runs.slice(0, -1), stopRun(runs[runs.length - 1], endedAtMs, true)]
-                  : runs,
-              );
+            : isMaster && answer === 'playlist'
+              ? masterPlaylist()
+              : runsPlaylist(
+                  now(),
+                  segments.length,
+                  answer === 'endedPlaylist'
+                    ? [...runs.slice(0, -1), stopRun(runs[runs.length - 1], endedAtMs, true)]
+                    : runs,
+                );
         const headers = {
           ...CORS,
           'content-type': 'application/vnd.apple.mpegurl',
@@ -179,7 +247,10 @@ export async function startTv(options: {
       }
       case 'segment':
       case 'hevcSegment': {
-        const data = answer === 'hevcSegment' ? hevcSegment : segments[segment!.media];
+        const data =
+          answer === 'hevcSegment'
+            ? hevcSegment
+            : segmentData(segments[segment!.media], rendition, String(segment!.media));
         if (req.method !== 'HEAD') {
           lastServed = { servedAt: now(), mediaEndMs: segment!.startMs + segmentMs };
         }
@@ -217,6 +288,9 @@ export async function startTv(options: {
       link = next;
     },
     link: () => link,
+    setRenditions(two) {
+      twoRenditions = two;
+    },
     lastServedSegment: () => lastServed,
     counts: () => ({ ...counts }),
     resetCounts() {
