@@ -100,8 +100,9 @@ const setups: Setup[] = [
     name: 'webkit',
     engine: 'webkit',
     todo:
-      "now and then the end's one tap starts nothing: the control stays at Tocar and the " +
-      'element has no source (seeds 3 and 12)',
+      "now and then the end's one tap starts nothing: it comes down on the spinner, the " +
+      'stream turns ready under it, the control becomes a new element (a button) and WebKit ' +
+      'sends no click (seeds 3 and 12; radio_press_across_looks.e2e.ts shows it every time)',
   },
 ];
 

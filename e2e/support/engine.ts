@@ -39,6 +39,9 @@ export interface EngineBackend {
   touchTap(x: number, y: number): Promise<void>;
   /** A key by its DOM name: "Escape", "Enter", "Tab", " ". */
   press(key: string): Promise<void>;
+  /** A finger that comes down at a point and stays, and lifts again (WebKitGTK's only). */
+  fingerDown?(x: number, y: number): Promise<void>;
+  fingerUp?(): Promise<void>;
   /** The streams playing into the engine's audio device now; absent without a device of ours. */
   soundingStreams?(): number;
   close(): Promise<void>;
@@ -63,6 +66,9 @@ export interface EnginePage {
   clickAt(x: number, y: number): Promise<void>;
   /** Taps a point of the viewport with a finger (a `touch` page). */
   tapAt(x: number, y: number): Promise<void>;
+  /** A finger held down at a point until `fingerUp` (where the engine's driver has it). */
+  fingerDown?(x: number, y: number): Promise<void>;
+  fingerUp?(): Promise<void>;
   /** The box of the last shown match, in viewport pixels; null while none is shown. */
   box(target: Target): Promise<Box | null>;
   /** Moves the pointer over the last shown match (e.g. to show the video's controls). */
@@ -166,6 +172,8 @@ export function enginePage(
     },
     clickAt: (x, y) => backend.mouseClick(x, y),
     tapAt: (x, y) => backend.touchTap(x, y),
+    fingerDown: backend.fingerDown?.bind(backend),
+    fingerUp: backend.fingerUp?.bind(backend),
     box: async (target) => (await find(target)).at?.box ?? null,
     async hover(target, timeoutMs = 10_000) {
       const { x, y } = await shown(target, timeoutMs);

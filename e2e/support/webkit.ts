@@ -257,25 +257,27 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
         if (out.error !== undefined) throw new Error(out.error);
         return out.value;
       };
-      const pointer = (x: number, y: number, click: boolean, kind: 'mouse' | 'touch' = 'mouse') =>
+      const kindOf = () => (touch ? 'touch' : 'mouse');
+      const act = (kind: 'mouse' | 'touch', actions: unknown[]) =>
         run('POST', '/actions', {
-          actions: [
-            {
-              type: 'pointer',
-              id: kind,
-              parameters: { pointerType: kind },
-              actions: [
-                { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
-                ...(click
-                  ? [
-                      { type: 'pointerDown', button: 0 },
-                      { type: 'pointerUp', button: 0 },
-                    ]
-                  : []),
-              ],
-            },
-          ],
+          actions: [{ type: 'pointer', id: kind, parameters: { pointerType: kind }, actions }],
         });
+      const moveTo = (x: number, y: number) => ({
+        type: 'pointerMove',
+        x: Math.round(x),
+        y: Math.round(y),
+        origin: 'viewport',
+      });
+      const pointer = (x: number, y: number, click: boolean, kind: 'mouse' | 'touch' = 'mouse') =>
+        act(kind, [
+          moveTo(x, y),
+          ...(click
+            ? [
+                { type: 'pointerDown', button: 0 },
+                { type: 'pointerUp', button: 0 },
+              ]
+            : []),
+        ]);
       const close = async () => {
         await run('DELETE', '').catch(() => undefined);
         await front.close();
@@ -293,7 +295,11 @@ export async function launchWebKit(options: LaunchEngineOptions): Promise<Engine
           evaluate,
           mouseMove: async (x, y) => void (await pointer(x, y, false)),
           mouseClick: async (x, y) => void (await pointer(x, y, true)),
-          touchTap: async (x, y) => void (await pointer(x, y, true, touch ? 'touch' : 'mouse')),
+          touchTap: async (x, y) => void (await pointer(x, y, true, kindOf())),
+          // The input source keeps its button down from one command to the next.
+          fingerDown: async (x, y) =>
+            void (await act(kindOf(), [moveTo(x, y), { type: 'pointerDown', button: 0 }])),
+          fingerUp: async () => void (await act(kindOf(), [{ type: 'pointerUp', button: 0 }])),
           press: async (key) => {
             const value = KEYS[key] ?? key;
             await run('POST', '/actions', {
